@@ -1,0 +1,5 @@
+import type { Shell, Subsystem } from '../shell/types';
+
+export function jobs(_shell: Shell): Subsystem[] {
+  return [];
+}

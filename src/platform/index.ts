@@ -1,0 +1,80 @@
+// The platform layer: one port per native service, each with a native-bridge and a browser
+// implementation. The shell talks only to the ports that `createPlatform` hands it.
+import { hasNativeBridge } from './bridge';
+import type { DebugLog } from './log';
+import { Unavailable } from './unavailable';
+import type { LifecyclePort } from './lifecycle/port';
+import { nativeLifecycle } from './lifecycle/native';
+import { browserLifecycle } from './lifecycle/browser';
+import type { DeviceInfoPort } from './device-info/port';
+import { nativeDeviceInfo } from './device-info/native';
+import { browserDeviceInfo } from './device-info/browser';
+import type { SystemUiPort } from './system-ui/port';
+import { nativeSystemUi } from './system-ui/native';
+import { browserSystemUi } from './system-ui/browser';
+import type { AppVersionPort } from './app-version/port';
+import { nativeAppVersion } from './app-version/native';
+import { browserAppVersion } from './app-version/browser';
+import type { DialogsPort } from './dialogs/port';
+import { nativeDialogs } from './dialogs/native';
+import { browserDialogs } from './dialogs/browser';
+import type { KeyValueStore } from './kv-store/port';
+import { localStorageStore } from './kv-store/local-storage';
+import type { PageViewTracker } from './analytics/port';
+import { beaconTracker } from './analytics/beacon';
+import type { CredentialStore } from './credentials/port';
+import type { CameraPort } from './camera/port';
+import type { FilePort } from './files/port';
+import type { PushPort } from './push/port';
+import type { BiometricPort } from './biometrics/port';
+import type { InAppBrowserPort } from './in-app-browser/port';
+import type { NavigationLauncher } from './launcher/port';
+
+export interface Platform {
+  kind: 'native' | 'browser';
+  lifecycle: LifecyclePort;
+  device: DeviceInfoPort;
+  systemUi: SystemUiPort;
+  appVersion: AppVersionPort;
+  dialogs: DialogsPort;
+  store: KeyValueStore;
+  analytics: PageViewTracker;
+  credentials: CredentialStore;
+  camera: CameraPort;
+  files: FilePort;
+  push: PushPort;
+  biometrics: BiometricPort;
+  inAppBrowser: InAppBrowserPort;
+  launcher: NavigationLauncher;
+}
+
+export interface PlatformSettings {
+  serverBase: string;
+}
+
+// Services whose implementations are still to come answer "unavailable".
+const notYet = <T>(service: string): T =>
+  new Proxy({}, { get: () => () => Promise.reject(new Unavailable(service)) }) as T;
+
+export function createPlatform(win: Window, settings: PlatformSettings, log: DebugLog): Platform {
+  const native = hasNativeBridge(win);
+  const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
+  const dialogs = browserDialogs(win);
+  return {
+    kind: native ? 'native' : 'browser',
+    lifecycle: native ? nativeLifecycle(win.document) : browserLifecycle(win.document),
+    device,
+    systemUi: native ? nativeSystemUi(win) : browserSystemUi,
+    appVersion: native ? nativeAppVersion(win, browserAppVersion) : browserAppVersion,
+    dialogs: native ? nativeDialogs(win, dialogs) : dialogs,
+    store: localStorageStore(win.localStorage, log),
+    analytics: beaconTracker(win, settings.serverBase, device, log),
+    credentials: notYet<CredentialStore>('protected storage'),
+    camera: notYet<CameraPort>('camera'),
+    files: notYet<FilePort>('files'),
+    push: notYet<PushPort>('push'),
+    biometrics: notYet<BiometricPort>('biometrics'),
+    inAppBrowser: notYet<InAppBrowserPort>('in-app browser'),
+    launcher: notYet<NavigationLauncher>('navigation launcher'),
+  };
+}

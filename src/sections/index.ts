@@ -1,0 +1,5 @@
+import type { Shell, Subsystem } from '../shell/types';
+
+export function sections(_shell: Shell): Subsystem[] {
+  return [];
+}

@@ -1,0 +1,119 @@
+// The content fetch: the one way a screen fills its content area from the server.
+// Each fetch is a small object with an explicit state, so that a stale reply, a failure
+// and its kind can be told apart (and tested).
+import type { Shell } from '../shell/types';
+import type { ParamPair } from './params';
+import { getJson, RequestFailure, type FailureKind } from './request';
+import { textOf, type Envelope } from './envelope';
+import { placeFragment } from './fragment';
+import { APP_CALLBACK_DELAY_MS, PAGE_CALLBACK_DELAY_MS, scheduleAction } from './actions';
+
+export interface ContentFetchSpec {
+  /** The endpoint's file name under /app/ajax/. */
+  endpoint: string;
+  /** Read when the request is sent, and again when it is retried. */
+  params: () => ParamPair[];
+  /** The element(s) the reply fills; looked up when the request leaves and when the reply is placed. */
+  targets: () => Element[];
+  pageView: boolean;
+  /** Post-success steps, after the content is placed. */
+  onSuccess?: (reply: Envelope) => void;
+  /** Who runs a "callback" reply's action; without one, such a reply takes the failure branch. */
+  callbackRunner?: 'app' | 'page';
+  /** Steps after either branch. */
+  after?: () => void;
+}
+
+export type FetchState = 'sending' | 'success' | 'callback' | 'refused' | 'failed' | 'stale';
+
+export const LOAD_ERROR_TEXT = 'No se ha podido cargar el contenido.';
+export const LOAD_ERROR_RETRY = 'Reintentar';
+
+// The newest fetch for each element decides what it shows.
+const newestFetch = new WeakMap<Element, object>();
+
+export class ContentFetch {
+  state: FetchState = 'sending';
+  failure?: FailureKind;
+  readonly done: Promise<void>;
+  private readonly sentTo: Element[];
+
+  constructor(private readonly shell: Shell, private readonly spec: ContentFetchSpec) {
+    this.sentTo = spec.targets();
+    this.sentTo.forEach((element) => newestFetch.set(element, this));
+    shell.busy.show('Cargando...');
+    this.done = getJson(shell, spec.endpoint, spec.params()).then(
+      (reply) => this.apply(reply),
+      (error) => this.fail(error),
+    ).catch((error) => shell.log.error('reply handling failed', spec.endpoint, error));
+  }
+
+  /** True when a newer fetch has since been sent to one of this fetch's elements. */
+  private get superseded(): boolean {
+    return this.sentTo.some((element) => newestFetch.get(element) !== this);
+  }
+
+  private place(html: string): void {
+    for (const target of this.spec.targets()) placeFragment(this.shell, target, html);
+  }
+
+  private apply(reply: Envelope): void {
+    if (this.superseded) {
+      this.state = 'stale';
+      return;
+    }
+    const { shell, spec } = this;
+    shell.busy.hide();
+    if (reply.response === 'success') {
+      this.state = 'success';
+      if (spec.pageView) shell.platform.analytics.pageView(textOf(reply.alias));
+      this.place(textOf(reply.content));
+      spec.onSuccess?.(reply);
+    } else if (reply.response === 'callback' && spec.callbackRunner) {
+      this.state = 'callback';
+      const delay = spec.callbackRunner === 'app' ? APP_CALLBACK_DELAY_MS : PAGE_CALLBACK_DELAY_MS;
+      scheduleAction(shell, reply.callback, delay, spec.endpoint);
+    } else {
+      this.state = 'refused';
+      this.place(textOf(reply.message));
+    }
+    spec.after?.();
+  }
+
+  private fail(error: unknown): void {
+    if (this.superseded) {
+      this.state = 'stale';
+      return;
+    }
+    this.state = 'failed';
+    this.failure = error instanceof RequestFailure ? error.kind : 'network';
+    if (!(error instanceof RequestFailure)) this.shell.log.error('content fetch failed', this.spec.endpoint, error);
+    else this.shell.log.error('content fetch failed', this.spec.endpoint, error.message);
+    this.shell.busy.hide();
+    for (const target of this.spec.targets()) target.replaceChildren(this.notice());
+  }
+
+  /** The notice in place of the content, with a button that sends the same fetch again. */
+  private notice(): HTMLElement {
+    const doc = this.shell.doc;
+    const notice = doc.createElement('div');
+    notice.className = 'load-error';
+    const text = doc.createElement('p');
+    text.textContent = LOAD_ERROR_TEXT;
+    const retry = doc.createElement('button');
+    retry.type = 'button';
+    retry.className = 'load-error-retry';
+    retry.textContent = LOAD_ERROR_RETRY;
+    retry.addEventListener('click', (event) => {
+      event.preventDefault();
+      for (const target of this.spec.targets()) target.replaceChildren();
+      contentFetch(this.shell, this.spec);
+    });
+    notice.append(text, retry);
+    return notice;
+  }
+}
+
+export function contentFetch(shell: Shell, spec: ContentFetchSpec): ContentFetch {
+  return new ContentFetch(shell, spec);
+}

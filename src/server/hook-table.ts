@@ -1,0 +1,61 @@
+// The hook table that server fragments rely on, in binding order. The blur row is bound
+// when the shell initializes and the in-app browser row at device ready; all others when
+// the page is ready.
+import type { Shell } from '../shell/types';
+import { hasAttribute, hasClass, hasId, type HookRow } from './hooks';
+import { runAction } from './actions';
+
+const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
+
+export function blurHook(shell: Shell): HookRow {
+  return {
+    name: 'blur',
+    event: 'blur',
+    matches: (element) => element.id === 'message' || element.classList.contains('form-control'),
+    run: () => shell.page.scroll(shell.doc.body),
+    keepDefault: true,
+  };
+}
+
+export function inAppBrowserHook(shell: Shell): HookRow {
+  return {
+    name: 'inappbrowser',
+    event: 'click',
+    matches: hasClass('inappbrowser'),
+    run: (element) => shell.handlers.inAppBrowserLink(element),
+    keepDefault: false,
+  };
+}
+
+export function pageHooks(shell: Shell): HookRow[] {
+  const { app, page, handlers } = shell;
+  const row = (name: string, event: HookRow['event'], matches: HookRow['matches'], run: HookRow['run'], keepDefault = true, stopPropagation = false): HookRow =>
+    ({ name, event, matches, run, keepDefault, stopPropagation });
+  const withinLoginForm = (element: Element) => element.classList.contains('btn-submit') && element.closest('#loginForm') !== null;
+  return [
+    row('signin-submit', 'click', withinLoginForm, (element) => {
+      const form = element.closest('#loginForm');
+      if (form instanceof HTMLFormElement) handlers.signinSubmit(form, element);
+    }),
+    row('fingerprint-toggle', 'change', hasId('x_fingerprint'), (element) => handlers.fingerprintToggle(element as HTMLInputElement)),
+    row('fingerprint-signin', 'click', hasClass('showFingerprint'), (element) => handlers.fingerprintSignin(element)),
+    row('refresh', 'click', hasClass('refresh'), () => app.express_list()),
+    row('montador-refresh', 'click', hasClass('montador_refresh'), () => app.montador_express_list()),
+    row('reset', 'click', hasClass('reset'), () => handlers.filterReset('customer')),
+    row('montador-reset', 'click', hasClass('montador_reset'), () => handlers.filterReset('assembler')),
+    ...['montador_express_from', 'montador_express_to', 'montador_express_city'].map((name) =>
+      row(name, 'change', hasClass(name), () => app.montador_express_list())),
+    ...['express_from', 'express_to', 'express_city'].map((name) =>
+      row(name, 'change', hasClass(name), () => app.express_list())),
+    row('photo-take', 'click', hasClass('photo-take'), (element) => app.takePic(dataId(element))),
+    row('photo-select', 'click', hasClass('photo-select'), (element) => app.selectPic(dataId(element))),
+    row('gps', 'click', hasClass('gps'), (element) => handlers.gps(element.getAttribute('data-address') ?? '')),
+    row('data-onclick', 'click', hasAttribute('data-onclick'), (element) => runAction(shell, element.getAttribute('data-onclick') ?? '', 'data-onclick'), false, true),
+    row('privacy-policy', 'click', hasClass('privacy-policy'), () => app.showPrivacypolicy(), false, true),
+    row('logout', 'click', hasClass('logout'), () => handlers.logout(), false),
+    row('back', 'click', hasClass('back'), () => shell.win.history.back(), false),
+    row('modal-close', 'click', hasClass('modal-close', 'modal-minimize'), (element) => element.closest('.modal')?.classList.remove('show'), false),
+    row('iab', 'click', hasClass('iab'), (element) => page.iab(element.getAttribute('href') ?? '', 'no'), false),
+    row('iab-toolbar', 'click', hasClass('iab-toolbar'), (element) => page.iab(element.getAttribute('href') ?? '', 'yes'), false),
+  ];
+}

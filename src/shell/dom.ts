@@ -1,0 +1,32 @@
+// Small DOM helpers shared by the shell's modules.
+
+export const all = (root: ParentNode, selector: string): HTMLElement[] =>
+  Array.from(root.querySelectorAll<HTMLElement>(selector));
+
+export const byId = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
+
+/** The value of an input, select or textarea by id; empty when there is none. */
+export function fieldValue(doc: Document, id: string): string {
+  const field = doc.getElementById(id) as HTMLInputElement | null;
+  return field?.value ?? '';
+}
+
+export function setFieldValue(doc: Document, id: string, value: string): void {
+  const field = doc.getElementById(id) as HTMLInputElement | null;
+  if (field) field.value = value;
+}
+
+/** Calls `done` once, when the element reports the end (or cancellation) of an animation. */
+export function onAnimationEnd(element: Element, done: () => void): () => void {
+  const finish = () => {
+    cancel();
+    done();
+  };
+  const cancel = () => {
+    element.removeEventListener('animationend', finish);
+    element.removeEventListener('animationcancel', finish);
+  };
+  element.addEventListener('animationend', finish);
+  element.addEventListener('animationcancel', finish);
+  return cancel;
+}

@@ -1,0 +1,115 @@
+// The screen frame: header, content elements and their transitions, navigation bar,
+// layout fit, scrolling and native dialogs.
+import type { Shell, Subsystem } from './types';
+import { all, byId, onAnimationEnd } from './dom';
+
+/** Shows or hides an element that the body mirrors with a class of the same name. */
+function toggleMirrored(shell: Shell, id: 'header' | 'navbar', shown: boolean): void {
+  const element = byId(shell.doc, id);
+  if (!element || element.classList.contains('show') === shown) return;
+  element.classList.toggle('show', shown);
+  shell.doc.body.classList.toggle(id, shown);
+}
+
+const LAYOUT_CLASSES = ['fitFS', 'fitHN', 'fitN', 'fitH', 'home'] as const;
+
+export function frame(shell: Shell): Subsystem {
+  const { doc } = shell;
+  // The element still fading in, if a switch is under way.
+  let fadingIn: { element: HTMLElement; cancel: () => void } | undefined;
+
+  const headerUpdate = (title: string, navLeft: string, navRight: string) => {
+    const header = byId(doc, 'header');
+    const heading = header?.querySelector<HTMLElement>('.title');
+    if (header && heading) {
+      const copy = heading.cloneNode(true) as HTMLElement;
+      copy.classList.remove('title', 'animateIn');
+      copy.classList.add('title-clone', 'animateOut');
+      heading.after(copy);
+      onAnimationEnd(copy, () => all(doc, '.title-clone').forEach((clone) => clone.remove()));
+      heading.innerHTML = title;
+      heading.classList.add('animateIn');
+      onAnimationEnd(heading, () => heading.classList.remove('animateIn'));
+    }
+    const left = header?.querySelector('.header-nav-left');
+    const right = header?.querySelector('.header-nav-right');
+    if (left) left.innerHTML = navLeft;
+    if (right) right.innerHTML = navRight;
+  };
+
+  const contentUpdate = (section: string) => {
+    all(doc, `.${CSS.escape(section)}-content`).forEach((area) => area.replaceChildren());
+    const next = doc.querySelector<HTMLElement>(`.content[data-content="${CSS.escape(section)}"]`);
+    if (!next || next.classList.contains('active') || fadingIn?.element === next) return;
+    // A switch that starts while another is still fading in settles on the newest section.
+    if (fadingIn) {
+      fadingIn.cancel();
+      fadingIn.element.classList.remove('contentIn');
+      fadingIn = undefined;
+    }
+    const leaving = all(doc, '.content.active');
+    leaving.forEach((element) => {
+      element.classList.add('contentOut');
+      onAnimationEnd(element, () => element.classList.remove('active', 'contentOut'));
+    });
+    next.classList.add('contentIn');
+    const cancel = onAnimationEnd(next, () => {
+      fadingIn = undefined;
+      next.classList.remove('contentIn');
+      next.classList.add('active');
+    });
+    fadingIn = { element: next, cancel };
+  };
+
+  const fitContent = () => {
+    const W = shell.win.innerHeight;
+    const H = byId(doc, 'header')?.offsetHeight ?? 0;
+    const N = byId(doc, 'navbar')?.offsetHeight ?? 0;
+    const places: Record<(typeof LAYOUT_CLASSES)[number], { top?: number; height: number }> = {
+      fitFS: { top: 0, height: W },
+      fitHN: { top: H, height: W - H - N },
+      fitN: { top: 0, height: W - N },
+      fitH: { top: H, height: W - H },
+      home: { height: W - N },
+    };
+    for (const name of LAYOUT_CLASSES) {
+      const { top, height } = places[name];
+      all(doc, `.${name}`).forEach((element) => {
+        if (top !== undefined) element.style.top = `${top}px`;
+        element.style.height = `${height}px`;
+      });
+    }
+  };
+
+  const redirect = (link?: string) => shell.page.redirect(link ?? '');
+
+  return {
+    app: {
+      headerShow: () => toggleMirrored(shell, 'header', true),
+      headerHide: () => toggleMirrored(shell, 'header', false),
+      navbarShow: () => toggleMirrored(shell, 'navbar', true),
+      navbarHide: () => toggleMirrored(shell, 'navbar', false),
+      headerUpdate,
+      contentUpdate,
+      fitContent,
+    },
+    page: {
+      scroll(element) {
+        setTimeout(() => {
+          if (element && 'scrollTop' in element) element.scrollTop = 0;
+        }, 0);
+      },
+      dialog(type, title, text, btn, link) {
+        const message = text ?? '';
+        if (type === 'alert') {
+          shell.platform.dialogs.alert({ message, title, button: btn || undefined }, () => shell.page.alertDismissed());
+        } else if (type === 'confirm') {
+          shell.platform.dialogs.confirm({ message, title, buttons: [btn ?? '', 'Cancelar'] }, (index) => {
+            if (index === 1) redirect(link);
+          });
+        }
+      },
+      alertDismissed() {},
+    },
+  };
+}

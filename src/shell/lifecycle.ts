@@ -1,0 +1,117 @@
+// Start-up and lifecycle: from device ready to the home screen, and the setup message on
+// every return to the foreground.
+import type { Shell, Subsystem } from './types';
+import type { ResumeEvent } from '../platform/lifecycle/port';
+import { all } from './dom';
+import { getJson } from '../server/request';
+import { blurHook } from '../server/hook-table';
+import { applyNavigationVariant, restoreSessionKey } from '../account/session';
+
+export const SETUP_CAPTION = 'Preparando tu sesión...';
+export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
+/** Waits between setup attempts while the server cannot be reached; the last one repeats. */
+export const SETUP_RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000];
+
+export function lifecycle(shell: Shell): Subsystem {
+  let startPending = false;
+  let failures = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const applySetup = (css: unknown) => {
+    const style = shell.doc.getElementById('css');
+    if (style && css !== undefined) style.textContent = css == null ? '' : String(css);
+    shell.busy.hide();
+    restoreSessionKey(shell);
+    applyNavigationVariant(shell);
+  };
+
+  const send = () => {
+    retryTimer = undefined;
+    getJson(shell, 'setup.php').then(
+      (reply) => {
+        failures = 0;
+        applySetup(reply.css);
+        if (startPending) {
+          startPending = false;
+          setTimeout(() => routeHome(), 100);
+        }
+      },
+      (error) => {
+        shell.log.error('setup failed', error instanceof Error ? error.message : error);
+        shell.busy.show(OFFLINE_CAPTION);
+        const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
+        failures++;
+        retryTimer = setTimeout(send, delay);
+      },
+    ).catch((error) => shell.log.error('setup reply failed', error));
+  };
+
+  const waiting: Array<() => void> = [];
+  let started = false;
+  const routeHome = () => {
+    shell.win.location.hash = '#home';
+    // The hash change dispatches on its own turn; whatever waited for start-up comes after it.
+    setTimeout(() => {
+      started = true;
+      waiting.splice(0).forEach((fn) => fn());
+    }, 0);
+  };
+  shell.afterStartup = (fn) => (started ? fn() : waiting.push(fn));
+
+  // Back online: try at once instead of waiting out the delay.
+  shell.win.addEventListener('online', () => {
+    if (retryTimer === undefined) return;
+    clearTimeout(retryTimer);
+    send();
+  });
+
+  return {
+    app: {
+      initialize() {
+        shell.platform.lifecycle.onDeviceReady(() => shell.app.onDeviceReady());
+        shell.platform.lifecycle.onResume((event) => shell.app.onResume(event));
+        shell.hooks.add([blurHook(shell)]);
+        shell.win.addEventListener('resize', () => {
+          shell.doc.body.classList.remove('menu-anim');
+          shell.app.fitContent();
+        });
+        shell.win.addEventListener('statechange', () => shell.doc.body.classList.remove('menu-anim'));
+      },
+      onDeviceReady() {
+        const { platform, doc, steps } = shell;
+        // The tap-delay remover: touch-action manipulation drops the double-tap wait.
+        doc.body.style.touchAction = 'manipulation';
+        const platformName = platform.device.info().platform;
+        if (platformName) doc.body.classList.add(platformName);
+        platform.systemUi.hideSplashScreen();
+        platform.systemUi.hideStatusBar();
+        platform.appVersion.versionNumber().then(
+          (version) => {
+            all(doc, '.version').forEach((element) => (element.textContent = version));
+            shell.state.appversion = version;
+            shell.log.info('app version', version);
+          },
+          (error) => shell.log.error('app version not known', error),
+        );
+        steps.startPush();
+        steps.bindInAppBrowserHook();
+        steps.checkBiometrics();
+        setTimeout(() => shell.app.setup(true), 100);
+        steps.replaceWindowOpen();
+      },
+      onResume(event?: ResumeEvent) {
+        shell.platform.systemUi.hideStatusBar();
+        shell.steps.resumed(event ?? {});
+        shell.app.setup(false);
+        shell.app.fitContent();
+      },
+      setup(start = false) {
+        if (start) startPending = true;
+        // A setup already waiting to retry is sent now instead of twice.
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        shell.busy.show(failures > 0 ? OFFLINE_CAPTION : SETUP_CAPTION);
+        send();
+      },
+    },
+  };
+}

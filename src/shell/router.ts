@@ -1,0 +1,52 @@
+import type { DebugLog } from '../platform/log';
+
+type RouteHandler = (...captures: string[]) => void;
+
+interface Route {
+  parts: string[];
+  handler: RouteHandler;
+}
+
+/** Matches the hash's parts against a pattern's; returns the captures, or undefined on a mismatch. */
+export function matchRoute(patternParts: string[], hashParts: string[]): string[] | undefined {
+  if (patternParts.length !== hashParts.length) return undefined;
+  const captures: string[] = [];
+  for (let i = 0; i < patternParts.length; i++) {
+    const part = patternParts[i];
+    if (part.startsWith(':')) captures.push(hashParts[i]);
+    else if (part !== hashParts[i]) return undefined;
+  }
+  return captures;
+}
+
+/** Routes by location hash: the first route of the table that matches wins. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  constructor(private readonly win: Window, private readonly log: DebugLog) {
+    win.addEventListener('hashchange', () => this.start());
+  }
+
+  addRoute(route: string, handler: RouteHandler): void {
+    this.routes.push({ parts: route.split('/'), handler });
+  }
+
+  load(route: string): void {
+    this.win.location.hash = route;
+  }
+
+  start(): void {
+    // The hash's own text: captures are passed on undecoded.
+    const hashParts = this.win.location.hash.replace(/^#/, '').split('/');
+    for (const route of this.routes) {
+      const captures = matchRoute(route.parts, hashParts);
+      if (!captures) continue;
+      try {
+        route.handler(...captures);
+      } catch (error) {
+        this.log.error('route failed', route.parts.join('/'), error);
+      }
+      return;
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Builds the shell and brings it from a loaded page to the first dispatch.
+import type { Shell } from './types';
+import type { Platform } from '../platform';
+import type { DebugLog } from '../platform/log';
+import type { Settings } from './settings';
+import { Router } from './router';
+import { HookSet } from '../server/hooks';
+import { createBusy } from './busy';
+import { assemble, type SubsystemBuilder } from './assemble';
+import { frame } from './frame';
+import { lifecycle } from './lifecycle';
+import { registerRoutes } from './routes';
+import { runners } from '../server/actions';
+import { pageHooks } from '../server/hook-table';
+import { exposeGlobals, takeQueuedLinks } from './globals';
+import { account } from '../account';
+import { sections } from '../sections';
+import { jobs } from '../jobs';
+import { device } from '../device';
+
+export const SUBSYSTEMS: SubsystemBuilder[] = [frame, lifecycle, runners, account, sections, jobs, device];
+
+export interface ShellOptions {
+  win: Window;
+  settings: Settings;
+  platform: Platform;
+  log: DebugLog;
+  router?: Router;
+  subsystems?: SubsystemBuilder[];
+}
+
+/** Creates `images` and `app`; the router may already exist, since the page creates it first. */
+export function createShell(options: ShellOptions): Shell {
+  const { win, settings, platform, log } = options;
+  const shell = {
+    win,
+    doc: win.document,
+    settings,
+    platform,
+    log,
+    state: { images: [] },
+    router: options.router ?? new Router(win, log),
+    hooks: new HookSet(win.document.body, log),
+    busy: createBusy(win.document),
+    afterStartup: (fn: () => void) => fn(),
+  } as unknown as Shell;
+  assemble(shell, options.subsystems ?? SUBSYSTEMS);
+  return shell;
+}
+
+/** The page-ready steps, in order. */
+export function startShell(shell: Shell): void {
+  exposeGlobals(shell);
+  // The outlet entry of the page skeleton points at the configured server.
+  shell.doc.querySelectorAll('a.outlet-entry').forEach((link) => link.setAttribute('href', `${shell.settings.serverBase}/outlet/auth`));
+  shell.app.initialize();
+  registerRoutes(shell);
+  shell.router.start();
+  shell.hooks.add(pageHooks(shell));
+  takeQueuedLinks(shell);
+}

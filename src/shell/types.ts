@@ -1,0 +1,130 @@
+// The shapes that tie the subsystems together: the controller `app`, the page-level
+// operations that actions call by name, and the shell context every module receives.
+import type { Platform } from '../platform';
+import type { DebugLog } from '../platform/log';
+import type { ResumeEvent } from '../platform/lifecycle/port';
+import type { Settings } from './settings';
+import type { Router } from './router';
+import type { HookSet } from '../server/hooks';
+import type { Busy } from './busy';
+
+/** Every screen and frame operation; actions reach them as `app.<name>`. */
+export interface App {
+  // frame
+  headerShow(): void;
+  headerHide(): void;
+  navbarShow(): void;
+  navbarHide(): void;
+  headerUpdate(title: string, navLeft: string, navRight: string): void;
+  contentUpdate(section: string): void;
+  fitContent(): void;
+  // lifecycle
+  initialize(): void;
+  onDeviceReady(): void;
+  onResume(event?: ResumeEvent): void;
+  setup(start?: boolean): void;
+  // server link
+  callback(action?: unknown): void;
+  // account
+  checklogin(): void;
+  login(): void;
+  signup(): void;
+  reset_password(): void;
+  // customer sections
+  home(): void;
+  express(): void;
+  express_list(): void;
+  express_item(id: string): void;
+  offers(): void;
+  offers_item(id: string): void;
+  velmaro(): void;
+  velmaro_item(id: string): void;
+  contact(): void;
+  settings(): void;
+  showPrivacypolicy(): void;
+  // assembler jobs
+  montador_express(): void;
+  montador_express_list(): void;
+  montador_express_item(id: string): void;
+  photos_list(id: string): void;
+  takePic(id: string): void;
+  selectPic(id: string): void;
+  uploadPics(id: string): void;
+  // device services
+  outlet(): void;
+}
+
+/** Operations that stand beside `app` in the page's global scope. */
+export interface PageOperations {
+  dialog(type: string, title?: string, text?: string, btn?: string, link?: string): void;
+  scroll(element: Element | null | undefined, height?: unknown): void;
+  callback(action?: unknown): void;
+  iab(url: string, toolbar?: string): void;
+  redirect(url: string): boolean;
+  onFail(message: unknown): void;
+  alertDismissed(): void;
+  handleOpenURL(url: string): void;
+}
+
+/** Hook effects that belong to a subsystem rather than to an operation of `app`. */
+export interface HookHandlers {
+  /** A click on the sign-in form's submit control. */
+  signinSubmit(form: HTMLFormElement, control: Element): void;
+  /** The biometric toggle changed. */
+  fingerprintToggle(toggle: HTMLInputElement): void;
+  /** The biometric sign-in button was tapped. */
+  fingerprintSignin(button: Element): void;
+  /** A tap on a logout link. */
+  logout(): void;
+  /** A tap on a filter bar's reset link. */
+  filterReset(bar: 'customer' | 'assembler'): void;
+  /** A tap on a link that opens straight in the in-app browser. */
+  inAppBrowserLink(link: Element): void;
+  /** A tap on an address for the navigation app. */
+  gps(address: string): void;
+}
+
+/** Device-ready and resume steps that belong to other subsystems, in the order they run. */
+export interface LifecycleSteps {
+  startPush(): void;
+  bindInAppBrowserHook(): void;
+  checkBiometrics(): void;
+  replaceWindowOpen(): void;
+  /** Called on every resume, before the setup message. */
+  resumed(event: ResumeEvent): void;
+}
+
+/** In-memory values that live as long as the page. */
+export interface ShellState {
+  apikey?: string;
+  appversion?: string;
+  fingerprint_show?: boolean;
+  /** Photo file references awaiting upload; emptied in place so the global stays the same list. */
+  images: string[];
+}
+
+export interface Shell {
+  win: Window;
+  doc: Document;
+  settings: Settings;
+  platform: Platform;
+  log: DebugLog;
+  state: ShellState;
+  router: Router;
+  hooks: HookSet;
+  busy: Busy;
+  app: App;
+  page: PageOperations;
+  handlers: HookHandlers;
+  steps: LifecycleSteps;
+  /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
+  afterStartup(fn: () => void): void;
+}
+
+/** What a subsystem contributes to the shell. */
+export interface Subsystem {
+  app?: Partial<App>;
+  page?: Partial<PageOperations>;
+  handlers?: Partial<HookHandlers>;
+  steps?: Partial<LifecycleSteps>;
+}
