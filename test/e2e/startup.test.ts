@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { baseUrl, launchBrowser, newPage, signedInScript } from './harness.ts';
+
+const CUSTOMER = 'cliente@demo.velmaro.test';
+
+describe('start-up in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it('shows the busy indicator during setup, applies the server style and lands on the home screen', async () => {
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
+    // A slow setup makes the indicator visible (it only shows after 1 s).
+    await page.route('**/app/ajax/setup.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto(baseUrl());
+    const spinner = page.locator('.ajax-spinner');
+    await expect.poll(() => spinner.evaluate((el) => el.classList.contains('show'))).toBe(true);
+    expect(await spinner.locator('.text').textContent()).toBe('Preparando tu sesión...');
+    await page.waitForFunction(() => location.hash === '#home');
+    await page.locator('.home-content .home-greeting').waitFor();
+    expect(await page.locator('.home-content .home-greeting').textContent()).toContain('Clara');
+    expect(await page.locator('style#css').evaluate((el) => el.textContent!.length)).toBeGreaterThan(100);
+    expect(await spinner.evaluate((el) => el.classList.contains('show'))).toBe(false);
+    // Signed in, the session check keeps the home screen.
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => location.hash)).toBe('#home');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a failed load shows the retry notice, and the retry fills the screen', async () => {
+    const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
+    let failed = false;
+    await page.route('**/app/ajax/home.php*', (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(baseUrl());
+    const notice = page.locator('.home-content .load-error');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('No se ha podido cargar el contenido.');
+    expect(await page.locator('.ajax-spinner').evaluate((el) => el.classList.contains('show'))).toBe(false);
+    await page.locator('.load-error-retry').click();
+    await page.locator('.home-content .home-greeting').waitFor();
+    await close();
+  });
+
+  it("runs a fragment's scripts once each and in order", async () => {
+    const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
+    await page.route('**/app/ajax/home.php*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          response: 'success',
+          alias: 'home',
+          content: `<p id="first">uno</p><script>(window.ran = window.ran || []).push('a:' + !!document.getElementById('second'))</script>
+            <p id="second">dos</p><script>window.ran.push('b')</script><script src="${baseUrl()}/cordova.js"></script><script src="https://elsewhere.example/x.js"></script>`,
+        }),
+      }),
+    );
+    await page.goto(baseUrl());
+    await page.locator('#second').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual(['a:true', 'b']);
+    await close();
+  });
+
+  it('refuses to start with a server address that is not https, and sends nothing', async () => {
+    const { page, close } = await newPage(browser);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/app/')) sent.push(request.url());
+    });
+    await page.route('**/settings.js', (route) =>
+      route.fulfill({ contentType: 'application/javascript', body: 'var server_base = "http://api.velmaro.example"; var push_sender_id = "";' }),
+    );
+    await page.goto(baseUrl());
+    const notice = page.locator('.settings-error');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('server_base');
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    await close();
+  });
+});
