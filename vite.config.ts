@@ -5,7 +5,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /** settings.js: the two settings as globals, in a file of their own so a build can be re-pointed by editing it. */
 function settingsFile(): Plugin {
-  const serverBase = process.env.SERVER_BASE ?? 'http://localhost:8080';
+  // By default the local reference server, on the port it will listen on.
+  const serverBase = process.env.SERVER_BASE ?? `http://localhost:${process.env.PORT || 8080}`;
   const pushSenderId = process.env.PUSH_SENDER_ID ?? '';
   const source = [
     '// The server this build talks to, and the push sender id used to register on Android.',

@@ -1,6 +1,16 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { session } from './session';
+import { signin } from './signin';
+import { signup } from './signup';
+import { resetPassword } from './reset-password';
+import { biometric } from './biometric';
 
 export function account(shell: Shell): Subsystem[] {
-  return [session(shell)];
+  return [
+    session(shell),
+    signin(shell),
+    signup(shell),
+    resetPassword(shell),
+    biometric(shell),
+  ];
 }

@@ -2,11 +2,17 @@
 // requests carry, and the navigation bar that fits the kind of user.
 import type { Shell, Subsystem } from '../shell/types';
 import type { Envelope } from '../server/envelope';
+import type { StoredValue } from '../platform/kv-store/port';
 import { all } from '../shell/dom';
 
 /** 10 days, 6 hours, 13 minutes and 20 seconds. */
 export const SESSION_LIFETIME_MS = 886_400_000;
 export const ASSEMBLER_TYPE = 2;
+export const CHECKLOGIN_DELAY_MS = 300;
+export const HOME_AFTER_SIGNIN_MS = 100;
+
+/** Screens that need no session: a pending check does not pull the user away from them. */
+export const OPEN_SCREENS = ['login', 'signup', 'reset-password'];
 
 /** A stored key counts only when it is a non-empty text. */
 export function storedSessionKey(shell: Shell): string | undefined {
@@ -19,35 +25,44 @@ export function restoreSessionKey(shell: Shell): void {
   if (key) shell.state.apikey = key;
 }
 
+/** Whether a stored user type reads as the number 2 (the number itself or its text). */
+export function isAssemblerType(type: StoredValue | undefined): boolean {
+  if (typeof type === 'number') return type === ASSEMBLER_TYPE;
+  return typeof type === 'string' && type.trim() !== '' && Number(type) === ASSEMBLER_TYPE;
+}
+
 /** Shows the assemblers' bar when the stored user type reads as the number 2, else the customers'. */
 export function applyNavigationVariant(shell: Shell): void {
-  const type = shell.platform.store.get('user_type');
-  const assembler = type !== undefined && type !== '' && Number(type) === ASSEMBLER_TYPE;
+  const assembler = isAssemblerType(shell.platform.store.get('user_type'));
   all(shell.doc, '.navigation').forEach((list) => list.classList.remove('show'));
   shell.doc.querySelector(assembler ? '.navigation-montador' : '.navigation-cliente')?.classList.add('show');
 }
 
+/** A reply field as the store takes it; a missing or odd field is kept as the empty text. */
+const replyValue = (reply: Envelope, name: string): StoredValue => {
+  const value = reply[name];
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : '';
+};
+
 /** Takes a successful sign-in reply into effect and goes home 100 ms later. */
 export function applySigninReply(shell: Shell, reply: Envelope): void {
   const { store, credentials } = shell.platform;
-  const field = (name: string) => {
-    const value = reply[name];
-    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : '';
-  };
-  store.set('apikey', field('apikey'));
+  store.set('apikey', replyValue(reply, 'apikey'));
   store.expire('apikey', SESSION_LIFETIME_MS);
-  store.set('user_uuid', field('uuid'));
-  store.set('user_email', field('email'));
-  const password = reply.password;
-  if (typeof password === 'string' && password !== '') {
-    credentials.set('user_password', password).catch(() => shell.log.info('password not remembered: protected storage unavailable'));
-  }
-  store.set('user_name', field('name'));
-  store.set('user_type', field('type'));
+  store.set('user_uuid', replyValue(reply, 'uuid'));
+  store.set('user_email', replyValue(reply, 'email'));
+  // Written even when empty, so one user's address is never paired with another's password.
+  // Without protected storage the password is simply not remembered.
+  const password = typeof reply.password === 'string' ? reply.password : '';
+  credentials.set('user_password', password).catch(() => shell.log.info('password not remembered: protected storage unavailable'));
+  store.set('user_name', replyValue(reply, 'name'));
+  store.set('user_type', replyValue(reply, 'type'));
   shell.state.apikey = storedSessionKey(shell);
   applyNavigationVariant(shell);
-  setTimeout(() => (shell.win.location.hash = 'home'), 100);
+  setTimeout(() => (shell.win.location.hash = 'home'), HOME_AFTER_SIGNIN_MS);
 }
+
+const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '');
 
 export function session(shell: Shell): Subsystem {
   return {
@@ -56,12 +71,15 @@ export function session(shell: Shell): Subsystem {
         setTimeout(() => {
           const key = storedSessionKey(shell);
           if (key) shell.state.apikey = key;
-          else shell.win.location.hash = 'login';
-        }, 300);
+          // A password-reset link or a sign-up can open while the first screen's check is
+          // still pending; sending that user to the sign-in screen would lose their place.
+          else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
+        }, CHECKLOGIN_DELAY_MS);
       },
     },
     handlers: {
       logout() {
+        // Only the key goes: the user's facts stay, so the next sign-in screen is pre-filled.
         shell.platform.store.set('apikey', '');
         shell.state.apikey = undefined;
         shell.win.location.hash = 'login';

@@ -1,5 +1,8 @@
 import type { Shell, Subsystem } from '../shell/types';
+import { inAppBrowser } from './in-app-browser';
+import { links } from './links';
+import { push } from './push';
 
-export function device(_shell: Shell): Subsystem[] {
-  return [];
+export function device(shell: Shell): Subsystem[] {
+  return [inAppBrowser(shell), links(shell), push(shell)];
 }

@@ -1,5 +1,8 @@
 import type { Shell, Subsystem } from '../shell/types';
+import { jobScreens } from './screens';
+import { photoCapture } from './capture';
+import { photoUpload } from './upload';
 
-export function jobs(_shell: Shell): Subsystem[] {
-  return [];
+export function jobs(shell: Shell): Subsystem[] {
+  return [jobScreens(shell), photoCapture(shell), photoUpload(shell)];
 }

@@ -23,12 +23,26 @@ import { localStorageStore } from './kv-store/local-storage';
 import type { PageViewTracker } from './analytics/port';
 import { beaconTracker } from './analytics/beacon';
 import type { CredentialStore } from './credentials/port';
+import { nativeCredentials } from './credentials/native';
+import { browserCredentials } from './credentials/browser';
 import type { CameraPort } from './camera/port';
+import { nativeCamera } from './camera/native';
+import { browserCamera } from './camera/browser';
 import type { FilePort } from './files/port';
+import { nativeFiles } from './files/native';
+import { browserFiles } from './files/browser';
 import type { PushPort } from './push/port';
+import { nativePush } from './push/native';
+import { browserPush } from './push/browser';
 import type { BiometricPort } from './biometrics/port';
+import { nativeBiometrics } from './biometrics/native';
+import { browserBiometrics } from './biometrics/browser';
 import type { InAppBrowserPort } from './in-app-browser/port';
+import { nativeInAppBrowser } from './in-app-browser/native';
+import { browserInAppBrowser } from './in-app-browser/browser';
 import type { NavigationLauncher } from './launcher/port';
+import { nativeLauncher } from './launcher/native';
+import { browserLauncher } from './launcher/browser';
 
 export interface Platform {
   kind: 'native' | 'browser';
@@ -69,12 +83,12 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     dialogs: native ? nativeDialogs(win, dialogs) : dialogs,
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
-    credentials: notYet<CredentialStore>('protected storage'),
-    camera: notYet<CameraPort>('camera'),
-    files: notYet<FilePort>('files'),
-    push: notYet<PushPort>('push'),
-    biometrics: notYet<BiometricPort>('biometrics'),
-    inAppBrowser: notYet<InAppBrowserPort>('in-app browser'),
-    launcher: notYet<NavigationLauncher>('navigation launcher'),
+    credentials: native ? nativeCredentials(win) : browserCredentials(win),
+    camera: native ? nativeCamera(win, browserCamera(win)) : browserCamera(win),
+    files: native ? nativeFiles(win, browserFiles(win)) : browserFiles(win),
+    push: native ? nativePush(win, browserPush(win, settings.serverBase, log)) : browserPush(win, settings.serverBase, log),
+    biometrics: native ? nativeBiometrics(win, browserBiometrics(win)) : browserBiometrics(win),
+    inAppBrowser: native ? nativeInAppBrowser(win, browserInAppBrowser(win, log)) : browserInAppBrowser(win, log),
+    launcher: native ? nativeLauncher(win, browserLauncher(win)) : browserLauncher(win),
   };
 }

@@ -1,8 +1,26 @@
+export interface RegisterSecretOptions {
+  /** The text of the biometric prompt. */
+  description: string;
+  /** The secret to keep; undefined is passed on as it is (the store decides). */
+  secret: string | undefined;
+}
+
 export interface BiometricPort {
   /** Resolves when the device offers biometrics, rejects otherwise. */
   isAvailable(): Promise<void>;
-  /** Keeps the secret behind the user's biometrics; rejects with an Error carrying the store's message. */
-  registerSecret(options: { description: string; secret: string | undefined }): Promise<void>;
-  /** Reads the secret after a biometric check; rejects with an Error carrying the store's message. */
+  /**
+   * Keeps the secret behind the user's biometrics, replacing any earlier one; it becomes
+   * unreadable when the enrolled biometrics change, and no passcode stands in for them.
+   * Rejects with an Error carrying the store's message.
+   */
+  registerSecret(options: RegisterSecretOptions): Promise<void>;
+  /** Reads the secret after a biometric check (no passcode fallback); rejects with an Error carrying the store's message. */
   loadSecret(options: { description: string }): Promise<string>;
+}
+
+/** An Error whose message is the store's own, whatever shape the store reported. */
+export function storeError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  const message = reason && typeof reason === 'object' && 'message' in reason ? (reason as { message: unknown }).message : reason;
+  return new Error(message == null ? '' : String(message));
 }

@@ -4,6 +4,6 @@ export type PhotoRequest =
   | { source: 'library'; popover: { x: number; y: number; width: number; height: number; arrow: 'any'; popoverWidth: number; popoverHeight: number } };
 
 export interface CameraPort {
-  /** Resolves with a file reference, or rejects with an Error whose message the camera gave. */
+  /** Resolves with a file reference, or rejects with an Error whose message the camera gave (also when the user cancels). */
   getPicture(request: PhotoRequest): Promise<string>;
 }

@@ -1,4 +1,4 @@
 export interface NavigationLauncher {
-  /** Asks the navigation app for directions to the destination. */
+  /** Asks the navigation app for directions to the destination; returns nothing and reports nothing. */
   navigate(destination: string): void;
 }

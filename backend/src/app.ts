@@ -1,0 +1,71 @@
+// The server as a Fastify instance: external plugins first, then this system's own
+// (errors, database, repositories, session lookup), then the routes.
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { Config } from './config.ts';
+import type { Database } from './db/open.ts';
+import errors from './plugins/errors.ts';
+import db from './plugins/db.ts';
+import repositories from './plugins/repositories.ts';
+import session from './plugins/session.ts';
+import { routes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    /** The clock every repository reads; tests replace it. */
+    now: () => number;
+  }
+}
+
+export interface BuildOptions {
+  /** false (the default) for silence; true to log to stdout; a stream to collect the log lines. */
+  logger?: boolean | { write(line: string): void };
+  /** Use this open database instead of opening config.dbPath. */
+  db?: Database;
+  now?: () => number;
+}
+
+// Query strings carry the session key, so a logged request shows its path only.
+const requestForLog = (request: FastifyRequest) => ({
+  method: request.method,
+  path: request.url.split('?', 1)[0],
+  remoteAddress: request.ip,
+});
+
+function loggerOption(logger: BuildOptions['logger']) {
+  if (!logger) return false;
+  return {
+    level: 'info',
+    serializers: { req: requestForLog },
+    ...(logger === true ? {} : { stream: logger }),
+  };
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOption(opts.logger) });
+  app.decorate('config', config);
+  app.decorate('now', opts.now ?? Date.now);
+
+  // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
+  // its own. Fragments load images from here into the app's own origin, hence cross-origin
+  // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
+  await app.register(helmet, { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
+  await app.register(rateLimit, { global: false });
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 20 } });
+
+  await app.register(errors);
+  await app.register(db, { path: config.dbPath, db: opts.db });
+  await app.register(repositories);
+  await app.register(session);
+
+  for (const route of routes) await app.register(route);
+  return app;
+}

@@ -1,0 +1,31 @@
+// Every endpoint receives the session key as `apikey` (query for GET, form field for POST)
+// and serves a user or nobody; there are no cookies.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { User } from '../repositories/users.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user whose `apikey` came with the request (query or form body), or null. */
+    sessionUser(): User | null;
+  }
+}
+
+/** The user a session key belongs to, or null; never throws. */
+export function sessionUser(app: FastifyInstance, apikey: unknown): User | null {
+  return app.repos.sessions.resolve(apikey);
+}
+
+const apikeyOf = (source: unknown): unknown => {
+  const value = source !== null && typeof source === 'object' ? (source as Record<string, unknown>).apikey : undefined;
+  return value === '' ? undefined : value;
+};
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('sessionUser', function () {
+      return sessionUser(app, apikeyOf(this.query) ?? apikeyOf(this.body));
+    });
+  },
+  { name: 'session', dependencies: ['repositories'] },
+);

@@ -1,0 +1,115 @@
+// What the account screens' fragments share: the brand block, form fields, the small script
+// that sends a form of ours and shows the answer beside it, and the checks on what people type.
+import type { FastifyRequest } from 'fastify';
+import { html, trusted, type Html } from '../../html.ts';
+
+/** This server's own origin, for form targets: on phones the shell page is not served from here. */
+export const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+// The few rules the account screens add to the app's style sheet; they travel with the
+// brand block, which every account fragment (and every answer replacing a form) starts with.
+const ACCOUNT_STYLE = html`<style>
+.form-wrapper .account-links { margin-top: 22px; text-align: center; }
+.form-wrapper .account-links p { margin: 0 0 12px; }
+.form-wrapper .form-error ul { margin: 0; padding-left: 18px; text-align: left; }
+.form-wrapper .form-error:not([hidden]) { margin: 4px 0 12px; }
+.form-wrapper .showFingerprint { margin-top: 12px; }
+</style>`;
+
+export const brand = html`${ACCOUNT_STYLE}<div class="logo">VELMARO</div>`;
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const EMAIL_MAX = 254;
+export const NAME_MAX = 100;
+
+// One @, something on both sides, a dot in the domain, no spaces and none of the marks that
+// an address cannot hold unquoted: the mail itself is the real check.
+const EMAIL_FORM = /^[^\s@<>"(),;:\\[\]]+@[^\s@<>"(),;:\\[\].]+(\.[^\s@<>"(),;:\\[\].]+)+$/;
+
+export const isEmail = (value: string) => value.length <= EMAIL_MAX && EMAIL_FORM.test(value);
+
+/** The first fault of a new password, or null when it will do. */
+export function passwordFault(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `La contraseña debe tener al menos ${PASSWORD_MIN} caracteres.`;
+  if (password.length > PASSWORD_MAX) return `La contraseña no puede tener más de ${PASSWORD_MAX} caracteres.`;
+  return null;
+}
+
+/** Several faults as one message, in the order the fields come. */
+export const faultList = (faults: string[]): Html =>
+  faults.length === 1 ? html`${faults[0]}` : html`<ul>${faults.map((fault) => html`<li>${fault}</li>`)}</ul>`;
+
+export interface FieldSpec {
+  form: string;
+  name: string;
+  label: string;
+  type: 'email' | 'password' | 'text';
+  autocomplete: string;
+  /** Checked by the browser first; the server checks again. */
+  minlength?: number;
+  maxlength?: number;
+  required?: boolean;
+}
+
+export function field(spec: FieldSpec): Html {
+  const id = `${spec.form}_${spec.name}`;
+  const emailHints = spec.type === 'email' && html` inputmode="email" autocapitalize="off" spellcheck="false"`;
+  return html`<div class="form-group"><label for="${id}">${spec.label}</label><input type="${spec.type}" class="form-control" id="${id}" name="${id}" autocomplete="${spec.autocomplete}"${emailHints}${spec.required !== false && html` required`}${spec.minlength !== undefined && html` minlength="${spec.minlength}"`} maxlength="${spec.maxlength ?? (spec.type === 'email' ? EMAIL_MAX : PASSWORD_MAX)}"></div>`;
+}
+
+/** The box where a form shows what the server said about it. */
+export const errorBox = html`<div class="form-error" role="alert" tabindex="-1" hidden></div>`;
+
+const OFFLINE = 'No se ha podido conectar con el servidor. Compruebe la conexión y vuelva a intentarlo.';
+
+/**
+ * Sends the form (its fields, URL-encoded, to its action) instead of letting the page
+ * follow it. A "success" reply's content replaces the form's block; any other reply's
+ * message shows in the form's error box. `clearField` names a field of the shell's page
+ * to empty after a success (the used reset token).
+ */
+export function formScript(formId: string, clearField?: string): Html {
+  const settings = JSON.stringify({ form: formId, clear: clearField ?? null, offline: OFFLINE }).replace(/</g, '\\u003c');
+  return trusted(`<script>(function (o) {
+  var form = document.getElementById(o.form);
+  if (!form) return;
+  var box = form.querySelector('.form-error');
+  var button = form.querySelector('[type="submit"]');
+  var sending = false;
+  function show(message) {
+    box.innerHTML = message;
+    box.hidden = false;
+    box.focus();
+  }
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    if (sending) return;
+    sending = true;
+    if (button) button.disabled = true;
+    box.hidden = true;
+    fetch(form.action, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: new URLSearchParams(new FormData(form)).toString(),
+      cache: 'no-store',
+      credentials: 'omit'
+    }).then(function (response) {
+      return response.json();
+    }).then(function (reply) {
+      if (reply && reply.response === 'success') {
+        var clear = o.clear && document.getElementById(o.clear);
+        if (clear) clear.value = '';
+        (form.closest('.form-wrapper') || form).innerHTML = reply.content || '';
+      } else {
+        show(reply && reply.message ? reply.message : o.offline);
+      }
+    }, function () {
+      show(o.offline);
+    }).then(function () {
+      sending = false;
+      if (button) button.disabled = false;
+    });
+  });
+})(${settings});</script>`);
+}

@@ -1,0 +1,83 @@
+// Sign-up: the form, and the endpoint that creates a customer account from it.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { html, type Html } from '../../html.ts';
+import { failure, success, type Envelope } from '../../envelope.ts';
+import { withClientParams } from '../../schemas.ts';
+import { CUSTOMER } from '../../repositories/users.ts';
+import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
+
+export const EMAIL_TAKEN = 'Ya existe una cuenta con esta dirección de correo. Puede iniciar sesión o recuperar la contraseña.';
+
+export function signupFragment(request: FastifyRequest): Html {
+  return html`<div class="form-wrapper signup">${brand}
+<h1>Crear una cuenta</h1>
+<p class="intro">Regístrese para ver sus pedidos y las ofertas.</p>
+<form id="signupForm" method="post" action="${origin(request)}/app/ajax/signup-save.php">
+${field({ form: 'signupForm', name: 'name', label: 'Nombre y apellidos', type: 'text', autocomplete: 'name', maxlength: NAME_MAX })}
+${field({ form: 'signupForm', name: 'email', label: 'Correo electrónico', type: 'email', autocomplete: 'email' })}
+${field({ form: 'signupForm', name: 'password', label: `Contraseña (al menos ${PASSWORD_MIN} caracteres)`, type: 'password', autocomplete: 'new-password', minlength: PASSWORD_MIN })}
+${errorBox}
+<button type="submit" class="btn btn-primary">Crear cuenta</button>
+</form>
+<div class="account-links"><p>¿Ya tiene cuenta? <a href="#login">Inicie sesión</a></p></div>
+</div>${formScript('signupForm')}`;
+}
+
+export const signupDone = (email: string) => html`${brand}
+<h1>Cuenta creada</h1>
+<p class="intro">Ya puede iniciar sesión con ${email} y la contraseña que ha elegido.</p>
+<a class="btn btn-primary" href="#login">Iniciar sesión</a>`;
+
+interface SignupBody {
+  signupForm_name?: string;
+  signupForm_email?: string;
+  signupForm_password?: string;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** What is wrong with the form, in field order; empty when nothing is. */
+function faults(name: string, email: string, password: string): string[] {
+  const found: string[] = [];
+  if (name === '') found.push('Escriba su nombre.');
+  else if (name.length > NAME_MAX) found.push(`El nombre no puede tener más de ${NAME_MAX} caracteres.`);
+  if (!isEmail(email)) found.push('Escriba una dirección de correo válida, como nombre@ejemplo.es.');
+  const weak = passwordFault(password);
+  if (weak) found.push(weak);
+  return found;
+}
+
+const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+const signup: FastifyPluginAsync = async (app) => {
+  app.get('/app/ajax/signup.php', { schema: { querystring: withClientParams() } }, async (request) =>
+    success(signupFragment(request), 'signup'),
+  );
+
+  app.post<{ Body: SignupBody }>(
+    '/app/ajax/signup-save.php',
+    {
+      schema: { body: withClientParams({ signupForm_name: text(1000), signupForm_email: text(1000), signupForm_password: text(1000) }) },
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+    },
+    async (request): Promise<Envelope> => {
+      const name = (request.body?.signupForm_name ?? '').trim();
+      const email = (request.body?.signupForm_email ?? '').trim();
+      const password = request.body?.signupForm_password ?? '';
+      const found = faults(name, email, password);
+      if (found.length === 0 && app.repos.users.byEmail(email)) found.push(EMAIL_TAKEN);
+      if (found.length > 0) return failure(faultList(found));
+      try {
+        await app.repos.users.create({ email, name, password, type: CUSTOMER });
+      } catch (error) {
+        // Two sign-ups with one address at the same moment: the second one learns it is taken.
+        if (isUniqueViolation(error)) return failure(EMAIL_TAKEN);
+        throw error;
+      }
+      request.log.info('account created');
+      return success(signupDone(email), 'signup-done');
+    },
+  );
+};
+
+export default signup;

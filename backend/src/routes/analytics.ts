@@ -1,0 +1,72 @@
+// Page views from the app's beacon, and a small count page for the team.
+import type { FastifyPluginAsync } from 'fastify';
+import { html } from '../html.ts';
+import { adminOnly } from '../plugins/admin-guard.ts';
+import type { Count } from '../repositories/pageviews.ts';
+
+interface PageviewBody {
+  page: string;
+  platform?: string;
+  uuid?: string;
+}
+
+const pageviewSchema = {
+  type: 'object',
+  properties: {
+    page: { type: 'string', minLength: 1, maxLength: 200 },
+    platform: { type: 'string', maxLength: 40 },
+    uuid: { type: 'string', maxLength: 100 },
+  },
+  required: ['page'],
+} as const;
+
+// No scripts and nothing from elsewhere: the page only shows numbers.
+const ADMIN_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const table = (caption: string, heading: string, rows: Count[]) => html`<table>
+<caption>${caption}</caption>
+<thead><tr><th>${heading}</th><th class="n">Visitas</th></tr></thead>
+<tbody>${rows.length ? rows.map((row) => html`<tr><td>${row.key}</td><td class="n">${row.views}</td></tr>`) : html`<tr><td colspan="2">Sin datos todavía</td></tr>`}</tbody>
+</table>`;
+
+const analytics: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: PageviewBody }>(
+    '/app/analytics/pageview',
+    {
+      schema: { body: pageviewSchema },
+      config: { rateLimit: { max: 600, timeWindow: '1 minute' } },
+      // A beacon may arrive as text/plain holding the same url-encoded text.
+      preValidation: async (request) => {
+        if (typeof request.body === 'string') request.body = Object.fromEntries(new URLSearchParams(request.body)) as unknown as PageviewBody;
+      },
+    },
+    async (request, reply) => {
+      const { page, platform = '', uuid = '' } = request.body;
+      app.repos.pageviews.record({ page, platform, uuid });
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/admin/pageviews', { preHandler: adminOnly(app.config) }, async (_request, reply) => {
+    const { pageviews } = app.repos;
+    const page = html`<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Visitas · Velmaro</title>
+<style>
+body { font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; padding: 24px; color: #1f2d28; background: #f4f7f6; }
+h1 { margin: 0 0 16px; font-size: 22px; color: #64ae95; }
+.grid { display: flex; flex-wrap: wrap; gap: 24px; align-items: flex-start; }
+table { border-collapse: collapse; background: #fff; border-radius: 8px; overflow: hidden; box-shadow: 0 1px 3px rgba(0,0,0,.08); min-width: 280px; }
+caption { text-align: left; font-weight: 600; padding: 0 0 8px; }
+th, td { padding: 8px 14px; border-bottom: 1px solid #e6ecea; text-align: left; }
+th { background: #64ae95; color: #fff; font-weight: 600; }
+.n { text-align: right; font-variant-numeric: tabular-nums; }
+</style></head>
+<body><h1>Visitas de la app</h1>
+<div class="grid">${table('Por página', 'Página', pageviews.perPage())}${table('Por día (UTC)', 'Día', pageviews.perDay())}</div>
+</body></html>`;
+    return reply.header('Content-Security-Policy', ADMIN_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page.toString());
+  });
+};
+
+export default analytics;

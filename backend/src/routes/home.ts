@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { html, type Html } from '../html.ts';
+import { success } from '../envelope.ts';
+import { withClientParams } from '../schemas.ts';
+import { ASSEMBLER, type User } from '../repositories/users.ts';
+
+interface Tile {
+  href: string;
+  title: string;
+  text: string;
+}
+
+const CUSTOMER_TILES: Tile[] = [
+  { href: '#express', title: 'Express', text: 'Sus pedidos y entregas' },
+  { href: '#offers', title: 'Ofertas', text: 'Promociones del momento' },
+  { href: '#velmaro', title: 'Velmaro', text: 'Tiendas y novedades' },
+  { href: '#contact', title: 'Contacto', text: 'Hable con nosotros' },
+  { href: '#settings', title: 'Ajustes', text: 'Cuenta y preferencias' },
+];
+
+const ASSEMBLER_TILES: Tile[] = [
+  { href: '#montador-express', title: 'Montajes express', text: 'Sus trabajos asignados' },
+  { href: '#settings', title: 'Ajustes', text: 'Cuenta y preferencias' },
+];
+
+const tiles = (list: Tile[]) => html`<nav class="home-tiles">${list.map(
+  (tile) => html`<a class="home-tile" href="${tile.href}"><span class="home-tile-title">${tile.title}</span><span class="home-tile-text">${tile.text}</span></a>`,
+)}</nav>`;
+
+const logo = html`<div class="home-logo">VELMARO</div>`;
+
+export function homeFragment(user: User | null): Html {
+  if (!user) {
+    return html`<div class="home home-guest">${logo}
+<p class="home-greeting">Bienvenido</p>
+<p class="home-lead">Inicie sesión para ver sus pedidos, ofertas y servicios.</p>
+<a class="btn btn-primary btn-block" href="#login">Iniciar sesión</a></div>`;
+  }
+  const assembler = user.type === ASSEMBLER;
+  return html`<div class="home ${assembler ? 'home-assembler' : 'home-customer'}">${logo}
+<p class="home-greeting">Hola, ${user.name}</p>
+<p class="home-lead">${assembler ? 'Estos son sus montajes.' : '¿Qué necesita hoy?'}</p>
+${tiles(assembler ? ASSEMBLER_TILES : CUSTOMER_TILES)}</div>`;
+}
+
+const home: FastifyPluginAsync = async (app) => {
+  app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request) =>
+    success(homeFragment(request.sessionUser()), 'home'),
+  );
+};
+
+export default home;

@@ -1,0 +1,18 @@
+// The assembler's jobs: the list, a job's page, its photo list, the photo upload and the
+// photos themselves. The jobs tables are this area's own, so its repositories live here.
+import type { FastifyPluginAsync } from 'fastify';
+import { JobsRepository } from '../../repositories/jobs.ts';
+import { JobPhotosRepository } from '../../repositories/job-photos.ts';
+import { registerScreens } from './screens.ts';
+import { registerUpload } from './upload.ts';
+import { registerPhotoFile } from './photo-file.ts';
+
+const jobs: FastifyPluginAsync = async (app) => {
+  const jobRows = new JobsRepository(app.db, app.now);
+  const photos = new JobPhotosRepository(app.db, app.now);
+  registerScreens(app, jobRows, photos);
+  registerUpload(app, jobRows, photos);
+  registerPhotoFile(app, photos);
+};
+
+export default jobs;

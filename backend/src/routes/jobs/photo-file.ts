@@ -1,0 +1,45 @@
+// A job's photo, for the assembler of the job and for staff. The address holds a random
+// token, and the request must also carry the assembler's session key (or staff's
+// credentials); anybody else is told there is nothing there.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ClientError } from '../../plugins/errors.ts';
+import { withClientParams } from '../../schemas.ts';
+import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
+import { photoDir } from './upload.ts';
+
+const sameSecret = (a: string, b: string) =>
+  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest());
+
+/** Staff give the admin password as HTTP basic auth for user "admin"; without one set there are no staff here. */
+export function isStaff(request: FastifyRequest, adminPassword: string): boolean {
+  if (!adminPassword) return false;
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(request.headers.authorization ?? '');
+  if (!match) return false;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return false;
+  const userOk = sameSecret(decoded.slice(0, colon), 'admin');
+  const passwordOk = sameSecret(decoded.slice(colon + 1), adminPassword);
+  return userOk && passwordOk;
+}
+
+export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository): void {
+  const dir = photoDir(app.config.uploadDir);
+  const params = { type: 'object', properties: { token: { type: 'string', maxLength: 64 } }, required: ['token'] } as const;
+
+  app.get('/app/photos/:token', { schema: { params, querystring: withClientParams() } }, async (request, reply) => {
+    const photo = photos.byToken((request.params as { token: string }).token);
+    const viewer = request.sessionUser();
+    const allowed = photo !== null && (viewer?.id === photo.assembler_id || isStaff(request, app.config.adminPassword));
+    const file = photo ? path.join(dir, path.basename(photo.stored_name)) : '';
+    if (!allowed || !fs.existsSync(file)) throw new ClientError(404, 'No se ha encontrado lo que busca.');
+    return reply
+      .type(photo.mime)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('Content-Disposition', 'inline')
+      .send(fs.createReadStream(file));
+  });
+}

@@ -1,0 +1,100 @@
+// The company's outlet shop, opened by the app in its in-app browser as
+// /outlet/auth?apikey=<key> and /outlet/productos/<id>?apikey=<key>. The first page that
+// brings a key keeps it in an HttpOnly cookie limited to /outlet, so that the shop's own
+// links (which never carry the key) stay signed in within the same window.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Html } from '../../html.ts';
+import type { User } from '../../repositories/users.ts';
+import { sessionUser } from '../../plugins/session.ts';
+import { productById } from './catalogue.ts';
+import { entryPage, missingPage, productPage } from './pages.ts';
+import { SHOP_CSS, SHOP_JS } from './assets.ts';
+
+const COOKIE = 'velmaro_outlet';
+const PRODUCT_ID = /^[A-Za-z0-9_-]{1,40}$/;
+
+/** Origins that may frame the shop: the server's own and the app's (a browser shows it in a frame). */
+function frameAncestors(origins: string[]): string {
+  const safe = origins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(origin));
+  return ["'self'", ...safe].join(' ');
+}
+
+/**
+ * The key that came with the address. The app appends "?apikey=" even to an address that
+ * already has a query, so a second "?" counts as a separator here. Undefined: no key at all.
+ */
+export function apikeyFrom(url: string): string | undefined {
+  const query = url.indexOf('?');
+  if (query < 0) return undefined;
+  const params = new URLSearchParams(url.slice(query + 1).replaceAll('?', '&'));
+  return params.has('apikey') ? params.getAll('apikey').at(-1) : undefined;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) {
+      try {
+        return decodeURIComponent(rest.join('='));
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return undefined;
+}
+
+const outlet: FastifyPluginAsync = async (app) => {
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${frameAncestors(app.config.corsOrigins)}`,
+  ].join('; ');
+
+  /** The visitor: a key in the address decides (an empty or unknown one signs the shop out); else the cookie. */
+  function visitor(request: FastifyRequest, reply: FastifyReply): User | null {
+    const given = apikeyFrom(request.url);
+    if (given === undefined) return sessionUser(app, cookieValue(request.headers.cookie, COOKIE));
+    const user = sessionUser(app, given);
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header(
+      'Set-Cookie',
+      user
+        ? `${COOKIE}=${encodeURIComponent(given)}; Path=/outlet; HttpOnly; SameSite=Lax${secure}`
+        : `${COOKIE}=; Path=/outlet; HttpOnly; SameSite=Lax; Max-Age=0${secure}`,
+    );
+    return user;
+  }
+
+  const page = (reply: FastifyReply, body: Html, status = 200) =>
+    reply
+      .code(status)
+      .header('Content-Security-Policy', csp)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(body.toString());
+
+  const anyQuery = { type: 'object', additionalProperties: true } as const;
+
+  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) => page(reply, entryPage(visitor(request, reply))));
+
+  app.get<{ Params: { id: string } }>(
+    '/outlet/productos/:id',
+    { schema: { querystring: anyQuery, params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] } } },
+    async (request, reply) => {
+      const user = visitor(request, reply);
+      const product = PRODUCT_ID.test(request.params.id) ? productById(request.params.id) : undefined;
+      return product ? page(reply, productPage(user, product)) : page(reply, missingPage(user), 404);
+    },
+  );
+
+  app.get('/outlet/shop.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_CSS));
+  app.get('/outlet/shop.js', async (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_JS));
+};
+
+export default outlet;

@@ -1,0 +1,92 @@
+// The browser push channel: a Server-Sent Events stream per open app page. The first event
+// gives the page its registration id; notifications queued for that id in the outbox (by
+// `npm run push`, another process sharing the database) are delivered as later events.
+// On phones the same notifications would go through the platforms' push services instead,
+// with their credentials as settings; this channel lets the flow be tried without a phone.
+import type { FastifyPluginAsync } from 'fastify';
+import { dropQueued, isRegistered, queuedFor } from '../../repositories/push-registrations.ts';
+import { PushHub, REGISTRATION_ID, sseEvent, type StreamWriter } from './hub.ts';
+
+export const OUTBOX_POLL_MS = 500;
+/** Notifications for a device that is not connected wait this long for it to come back. */
+export const OUTBOX_TTL_MS = 10 * 60_000;
+const HEARTBEAT_MS = 25_000;
+const MAX_STREAMS = 2000;
+
+const push: FastifyPluginAsync = async (app) => {
+  const hub = new PushHub();
+
+  const deliver = () => {
+    const rows = queuedFor(app.db, hub.connectedIds());
+    for (const row of rows) {
+      const additionalData = row.link ? { link: row.link } : {};
+      hub.send(row.registration_id, sseEvent('notification', { message: row.message, title: row.title, additionalData }));
+    }
+    dropQueued(app.db, rows.map((row) => row.id), app.now() - OUTBOX_TTL_MS);
+  };
+
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    poll = setInterval(() => {
+      try {
+        deliver();
+      } catch (error) {
+        app.log.error({ err: error }, 'push delivery failed');
+      }
+    }, OUTBOX_POLL_MS);
+    // Comments keep proxies from closing a quiet stream.
+    heartbeat = setInterval(() => hub.broadcast(': keep-alive\n\n'), HEARTBEAT_MS);
+    poll.unref();
+    heartbeat.unref();
+  });
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    clearInterval(poll);
+    clearInterval(heartbeat);
+    hub.closeAll();
+  });
+
+  app.get(
+    '/push/stream',
+    {
+      schema: { querystring: { type: 'object', additionalProperties: true } },
+      config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
+    },
+    async (request, reply) => {
+      if (hub.size >= MAX_STREAMS) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
+      // A stream that reconnects by itself names its id as the last event id; only ids this
+      // server issued or that a device registered are taken back, anything else gets a new one.
+      const last = request.headers['last-event-id'];
+      const resumed = typeof last === 'string' && REGISTRATION_ID.test(last) && (hub.wasIssued(last) || isRegistered(app.db, last));
+      const registrationId = resumed ? last : hub.issue();
+
+      reply.hijack();
+      const raw = reply.raw;
+      // Hijacked replies skip Fastify's sending, so the headers set so far (CORS, security) go out by hand.
+      const headers = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)) as Record<string, string | number | string[]>;
+      raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        // The connection ends with the stream, so a closing server is not kept waiting by it.
+        connection: 'close',
+      });
+      // Only a closing server ends a stream: its connection goes at once rather than idling on.
+      const stream: StreamWriter = { write: (chunk) => void raw.write(chunk), end: () => void raw.destroy() };
+      // The id field makes the browser send it back on reconnection; notifications carry none, so it stays.
+      raw.write(`retry: 3000\n\n${sseEvent('registration', { registrationId }, registrationId)}`);
+      hub.add(registrationId, stream);
+      raw.on('close', () => hub.remove(registrationId, stream));
+      // Whatever waited for this device goes out at once; the poll retries if this fails.
+      try {
+        deliver();
+      } catch (error) {
+        request.log.error({ err: error }, 'push delivery failed');
+      }
+    },
+  );
+};
+
+export default push;

@@ -1,0 +1,100 @@
+// The customer's express deliveries: the filtered list and one delivery's page.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { html, type Html } from '../../html.ts';
+import { failure, success } from '../../envelope.ts';
+import { ExpressItemsRepository, type ExpressItem } from '../../repositories/express-items.ts';
+import { SECTION_STYLE, dayAt, idParam, isDay, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, shortDay, signInNeeded } from './common.ts';
+
+interface ListQuery {
+  city?: string;
+  from?: string;
+  to?: string;
+}
+
+const listSchema = querySchema({
+  city: { type: 'string', maxLength: 100 },
+  from: { type: 'string', maxLength: 40 },
+  to: { type: 'string', maxLength: 40 },
+});
+
+/** Where a delivery stands, as the customer reads it. */
+function status(item: ExpressItem, today: string): string {
+  if (item.date < today) return 'Entregado';
+  if (item.date === today) return 'Hoy';
+  return 'Previsto';
+}
+
+const entry = (request: FastifyRequest, item: ExpressItem, today: string) => {
+  const image = item.images[0];
+  return html`<a class="item express-entry" href="#express/${item.id}">${image && html`<img src="${mediaUrl(request, image.file)}" alt="${image.alt}" width="640" height="360">`}
+<div class="item-body"><div class="item-meta"><span class="badge">${status(item, today)}</span><span>${shortDay(item.date)}</span><span>${item.city}</span></div>
+<h2 class="item-title">${item.title}</h2><p class="item-text">${item.description}</p></div></a>`;
+};
+
+const refreshLink = html`<a href="#" class="refresh">Actualizar la lista</a>`;
+
+export function listFragment(request: FastifyRequest, items: ExpressItem[], today: string, filtered: boolean): Html {
+  if (items.length === 0) {
+    const empty = filtered
+      ? html`<p>No hay envíos express con estos filtros.</p><p><a href="#" class="reset">Ver todos los envíos</a></p>`
+      : html`<p>Todavía no tiene envíos express.</p><p>${refreshLink}</p>`;
+    return html`${SECTION_STYLE}<div class="sec express-list"><div class="empty">${empty}</div></div>`;
+  }
+  return html`${SECTION_STYLE}<div class="sec express-list">
+${items.map((item) => entry(request, item, today))}
+<p class="sec-foot">${refreshLink}</p></div>`;
+}
+
+/** A from-date after the to-date is a question with no answer, not a fault: an empty list that says why. */
+const crossedDates = html`${SECTION_STYLE}<div class="sec express-list"><div class="empty">
+<p>La fecha «Desde» es posterior a la fecha «Hasta»: no hay envíos en ese intervalo.</p>
+<p><a href="#" class="reset">Quitar los filtros</a></p></div></div>`;
+
+// The help sheet opens from a button of the page; the shell closes it through modal-close.
+const helpSheet = html`<button type="button" class="btn btn-outline btn-block" data-onclick="document.getElementById('express-help').classList.add('show')">¿Cómo funciona la entrega express?</button>
+<div class="modal" id="express-help" role="dialog" aria-labelledby="express-help-title"><div class="modal-content">
+<div class="modal-header"><h2 id="express-help-title">Entrega express</h2><a href="#" class="modal-close" aria-label="Cerrar">×</a></div>
+<p>Le llamamos el día anterior para confirmar la franja horaria. El equipo sube el mueble, lo monta y se lleva el embalaje.</p>
+<p>Si necesita cambiar la fecha, escríbanos o llámenos desde la pantalla de contacto.</p>
+<div class="modal-footer"><button type="button" class="btn btn-primary" data-onclick="document.getElementById('express-help').classList.remove('show')">Entendido</button></div>
+</div></div>`;
+
+export function itemFragment(request: FastifyRequest, item: ExpressItem, today: string): Html {
+  return html`${SECTION_STYLE}<article class="detail express-detail">
+${item.images.map((image) => html`<div class="item"><img src="${mediaUrl(request, image.file)}" alt="${image.alt}" width="640" height="360"></div>`)}
+<div class="detail-body"><h1>${item.title}</h1>
+<div class="item-meta"><span class="badge">${status(item, today)}</span><span>${longDay(item.date)}</span><span>${item.city}</span></div>
+${paragraphs(item.description)}
+${helpSheet}
+<a class="btn btn-block" href="#contact">Contactar con Velmaro</a></div></article>`;
+}
+
+const express: FastifyPluginAsync = async (app) => {
+  const items = new ExpressItemsRepository(app.db, app.now);
+
+  app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: { querystring: listSchema } }, async (request) => {
+    const user = request.sessionUser();
+    if (!user) return signInNeeded();
+    const from = request.query.from?.trim() ?? '';
+    const to = request.query.to?.trim() ?? '';
+    for (const [label, day] of [['Desde', from], ['Hasta', to]]) {
+      if (day && !isDay(day)) return failure(`La fecha «${label}» no es válida.`);
+    }
+    if (from && to && from > to) return success(crossedDates, 'express');
+    const city = request.query.city ?? '';
+    const found = items.list(user.id, { from, to, city });
+    return success(listFragment(request, found, dayAt(app.now()), Boolean(from || to || city.trim())), 'express');
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/express-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
+    const user = request.sessionUser();
+    if (!user) return signInNeeded();
+    const id = rowId(request.query.id);
+    // Someone else's delivery reads exactly like one that does not exist.
+    const item = id === null ? null : items.byId(user.id, id);
+    if (!item) return notFound('Este envío no existe.');
+    return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
+  });
+};
+
+export default express;

@@ -1,0 +1,69 @@
+// The company's offers: those valid today, and one offer's page with its photos in a carousel.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { html, type Html } from '../../html.ts';
+import { success } from '../../envelope.ts';
+import { OffersRepository, type Offer } from '../../repositories/offers.ts';
+import { recordPushRegistration } from '../../repositories/push-registrations.ts';
+import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, signInNeeded } from './common.ts';
+
+const price = (offer: Offer) =>
+  html`<div class="price"><strong>${euros(offer.priceCents)}</strong>${offer.wasCents !== null && html`<s>${euros(offer.wasCents)}</s>`}</div>`;
+
+function validity(offer: Offer, today: string): string {
+  if (offer.validUntil < today) return 'Oferta finalizada';
+  if (offer.validFrom > today) return `Disponible desde el ${longDay(offer.validFrom)}`;
+  return `Válida hasta el ${longDay(offer.validUntil)}`;
+}
+
+// The list is not watched for loading images, so its pictures are backgrounds that show as
+// soon as they arrive, rather than images that would wait for a "loaded" mark.
+const entry = (request: FastifyRequest, offer: Offer, today: string) => {
+  const image = offer.images[0];
+  return html`<a class="item offer-entry" href="#offers/${offer.id}">${image && html`<div class="item-cover" role="img" aria-label="${image.alt}" style="background-image:url('${mediaUrl(request, image.file)}')"></div>`}
+<div class="item-body"><h2 class="item-title">${offer.title}</h2>${price(offer)}<div class="item-meta">${validity(offer, today)}</div></div></a>`;
+};
+
+export function listFragment(request: FastifyRequest, offers: Offer[], today: string): Html {
+  if (offers.length === 0) return html`${SECTION_STYLE}<div class="sec offers-list"><div class="empty"><p>Ahora mismo no hay ofertas. Vuelva pronto.</p></div></div>`;
+  return html`${SECTION_STYLE}<div class="sec offers-list"><p class="sec-intro">Precios especiales por tiempo limitado.</p>
+${offers.map((offer) => entry(request, offer, today))}</div>`;
+}
+
+export function itemFragment(request: FastifyRequest, offer: Offer, today: string): Html {
+  const slides = offer.images.map(
+    (image) => html`<div class="carousel-slide"><div class="item"><img src="${mediaUrl(request, image.file)}" alt="${image.alt}" width="640" height="360"></div></div>`,
+  );
+  // The carousel script runs when the shell places the fragment, so the element is there.
+  const carousel = offer.images.length > 1
+    ? html`<div class="carousel offer-carousel"><div class="carousel-track">${slides}</div></div><div class="carousel-dots"></div>
+<script>widgets.carousel(document.querySelector('.offers-item-content .offer-carousel'));</script>`
+    : slides;
+  return html`${SECTION_STYLE}<article class="detail offer-detail">${carousel}
+<div class="detail-body"><h1>${offer.title}</h1>${price(offer)}
+<div class="item-meta"><span class="badge">${validity(offer, today)}</span></div>
+${paragraphs(offer.description)}
+<a class="btn btn-primary btn-block" href="#contact">Pedir información</a></div></article>`;
+}
+
+const offers: FastifyPluginAsync = async (app) => {
+  const repo = new OffersRepository(app.db);
+
+  app.get<{ Querystring: { push?: string } }>('/app/ajax/offers-list.php', { schema: { querystring: querySchema() } }, async (request) => {
+    const user = request.sessionUser();
+    if (!user) return signInNeeded();
+    // The list carries the device's push registration: it now reaches this user.
+    recordPushRegistration(app.db, user.id, request.query.push, app.now());
+    const today = dayAt(app.now());
+    return success(listFragment(request, repo.current(today), today), 'offers');
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
+    if (!request.sessionUser()) return signInNeeded();
+    const id = rowId(request.query.id);
+    const offer = id === null ? null : repo.byId(id);
+    if (!offer) return notFound('Esta oferta no existe.');
+    return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
+  });
+};
+
+export default offers;

@@ -1,0 +1,71 @@
+// "Mi cuenta": who is signed in, biometric sign-in, the usual store, the privacy policy,
+// sign-out and the app's version. Customers and assemblers both have it.
+import type { FastifyPluginAsync } from 'fastify';
+import { html, type Html } from '../../html.ts';
+import { success } from '../../envelope.ts';
+import type { User } from '../../repositories/users.ts';
+import { CompanyRepository, type Store } from '../../repositories/company.ts';
+import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
+
+interface SettingsQuery {
+  appversion?: string;
+  fingerprint_show?: string;
+  fingerprint?: string;
+}
+
+const flags = {
+  fingerprint_show: { type: 'string', maxLength: 10 },
+  fingerprint: { type: 'string', maxLength: 10 },
+} as const;
+
+export interface SettingsView {
+  user: User;
+  stores: Store[];
+  /** The device offers biometrics: the toggle is shown. */
+  fingerprintShow: boolean;
+  /** Biometric sign-in is on: the toggle is checked. */
+  fingerprint: boolean;
+  appversion: string;
+}
+
+// The choice lives on the phone (the app's store), so the select reads and writes it there.
+const storeSelect = (stores: Store[]) => html`<div class="form-group"><label for="settings_store">Tienda habitual</label>
+<select id="settings_store" class="form-control">${stores.map((entry) => html`<option value="${entry.id}">${entry.name}</option>`)}</select></div>
+<script>(function () {
+  var select = document.getElementById('settings_store');
+  var saved = store.get('preferred_store');
+  if (saved !== undefined) select.value = String(saved);
+  if (select.selectedIndex < 0) select.selectedIndex = 0;
+  widgets.select(select, { onChange: function (value) { store.set('preferred_store', value); } });
+})();</script>`;
+
+export function settingsFragment(view: SettingsView): Html {
+  const toggle = view.fingerprintShow
+    && html`<label class="switch-row" for="x_fingerprint"><span>Acceso con huella o cara</span><input type="checkbox" id="x_fingerprint"${view.fingerprint ? html` checked` : ''}></label>`;
+  return html`${SECTION_STYLE}<div class="sec settings">
+<section class="card account"><h2>${view.user.name}</h2><p class="text-muted">${view.user.email}</p></section>
+<section class="card">${toggle}${view.stores.length > 0 && storeSelect(view.stores)}</section>
+<nav class="card settings-links"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
+<p class="app-version">Versión <span class="version">${view.appversion}</span></p></div>`;
+}
+
+const settings: FastifyPluginAsync = async (app) => {
+  const company = new CompanyRepository(app.db);
+  app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: { querystring: querySchema(flags) } }, async (request) => {
+    const user = request.sessionUser();
+    if (!user) return signInNeeded();
+    const { query } = request;
+    return success(
+      settingsFragment({
+        user,
+        stores: company.stores(),
+        fingerprintShow: query.fingerprint_show === 'true',
+        fingerprint: query.fingerprint === 'true',
+        appversion: query.appversion ?? '',
+      }),
+      'settings',
+    );
+  });
+};
+
+export default settings;

@@ -1,0 +1,45 @@
+// The velmaro section: the company's own pages, listed and one by one.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { html, type Html } from '../../html.ts';
+import { success } from '../../envelope.ts';
+import { CompanyRepository, type CompanyPage } from '../../repositories/company.ts';
+import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, querySchema, signInNeeded } from './common.ts';
+
+const SLUG = /^[a-z0-9][a-z0-9-]{0,59}$/;
+
+// Not watched for loading images (see offers): backgrounds show as they arrive.
+const entry = (request: FastifyRequest, page: CompanyPage) =>
+  html`<a class="item velmaro-entry" href="#velmaro/${page.slug}"><div class="item-cover" role="img" aria-label="${page.title}" style="background-image:url('${mediaUrl(request, page.image)}')"></div>
+<div class="item-body"><h2 class="item-title">${page.title}</h2><p class="item-text">${page.summary}</p></div></a>`;
+
+export function listFragment(request: FastifyRequest, pages: CompanyPage[]): Html {
+  return html`${SECTION_STYLE}<div class="sec velmaro-list"><p class="sec-intro">Muebles a medida, entregados y montados en su casa.</p>
+${pages.map((page) => entry(request, page))}
+<p class="sec-foot"><a href="#contact">¿Hablamos? Vea cómo contactar</a></p></div>`;
+}
+
+export function itemFragment(request: FastifyRequest, page: CompanyPage): Html {
+  return html`${SECTION_STYLE}<article class="detail velmaro-detail">
+<div class="item"><img src="${mediaUrl(request, page.image)}" alt="" width="640" height="360"></div>
+<div class="detail-body"><h1>${page.title}</h1>${paragraphs(page.body)}
+<a class="btn btn-block" href="#contact">Contactar con Velmaro</a></div></article>`;
+}
+
+const velmaro: FastifyPluginAsync = async (app) => {
+  const repo = new CompanyRepository(app.db);
+
+  app.get('/app/ajax/velmaro-list.php', { schema: { querystring: querySchema() } }, async (request) => {
+    if (!request.sessionUser()) return signInNeeded();
+    return success(listFragment(request, repo.pages()), 'velmaro');
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/velmaro-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
+    if (!request.sessionUser()) return signInNeeded();
+    const slug = request.query.id?.trim() ?? '';
+    const page = SLUG.test(slug) ? repo.page(slug) : null;
+    if (!page) return notFound('Esta página no existe.');
+    return success(itemFragment(request, page), `velmaro/${page.slug}`);
+  });
+};
+
+export default velmaro;

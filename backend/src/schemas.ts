@@ -1,0 +1,14 @@
+// Schema pieces that nearly every endpoint repeats. Limits keep junk out of the database
+// and logs; a request outside them gets a 400 envelope.
+
+/** What the shell sends with every call. */
+export const clientParams = {
+  apikey: { type: 'string', maxLength: 200 },
+  appversion: { type: 'string', maxLength: 40 },
+  platform: { type: 'string', maxLength: 40 },
+} as const;
+
+/** A query or body schema made of the client's parameters plus the endpoint's own. */
+export function withClientParams<P extends Record<string, object>>(properties: P = {} as P, required: (keyof P & string)[] = []) {
+  return { type: 'object', properties: { ...clientParams, ...properties }, required, additionalProperties: true } as const;
+}

@@ -1,0 +1,109 @@
+// The sign-in screen: the server's form, pre-filled from the session store, validated here
+// and sent to login.php; a successful reply becomes the session.
+import type { Shell, Subsystem } from '../shell/types';
+import { all, fieldValue, setFieldValue } from '../shell/dom';
+import { contentFetch } from '../server/content-fetch';
+import { params } from '../server/params';
+import { postForm, RequestFailure } from '../server/request';
+import { isEnvelope, textOf } from '../server/envelope';
+import { applySigninReply } from './session';
+import { validate } from './validator';
+
+export const REQUIRED_MESSAGE = 'Informació requerida';
+export const ALERT_TITLE = 'Atención';
+
+/** Server messages may be markup; an alert shows their text. */
+export function messageText(doc: Document, message: unknown): string {
+  const template = doc.createElement('template');
+  template.innerHTML = textOf(message);
+  return template.content.textContent ?? '';
+}
+
+/** What a failed sign-in request shows: the server's message when its body is a reply, else the raw body. */
+export function failureText(doc: Document, error: unknown): string {
+  if (!(error instanceof RequestFailure)) return '';
+  try {
+    const reply: unknown = JSON.parse(error.body);
+    if (isEnvelope(reply) && typeof reply.message === 'string' && reply.message !== '') return messageText(doc, reply.message);
+  } catch {
+    // not a reply: shown as it came
+  }
+  return error.body;
+}
+
+/** Fills the fresh form from the store; the password comes later, from protected storage. */
+function prefill(shell: Shell): void {
+  const { doc, platform } = shell;
+  setFieldValue(doc, 'loginForm_email', textOf(platform.store.get('user_email')));
+  platform.credentials.get('user_password').then(
+    (password) => {
+      // What the user typed meanwhile wins over the remembered password.
+      if (password && fieldValue(doc, 'loginForm_password') === '') setFieldValue(doc, 'loginForm_password', password);
+    },
+    () => {},
+  );
+}
+
+function sendLogin(shell: Shell): void {
+  const { doc, busy, page } = shell;
+  busy.show();
+  const pairs = params(shell, [
+    'apikey',
+    ['email', fieldValue(doc, 'loginForm_email')],
+    ['password', fieldValue(doc, 'loginForm_password')],
+    'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion',
+  ]);
+  postForm(shell, 'login.php', pairs)
+    .then(
+      (reply) => {
+        busy.hide();
+        if (reply.response === 'success') applySigninReply(shell, reply);
+        else if (reply.response === 'callback') page.callback(reply.callback);
+        else page.dialog('alert', ALERT_TITLE, messageText(doc, reply.message));
+      },
+      (error) => {
+        busy.hide();
+        page.dialog('alert', ALERT_TITLE, failureText(doc, error));
+      },
+    )
+    .catch((error) => shell.log.error('sign-in reply handling failed', error));
+}
+
+const isSubmitControl = (element: Element) =>
+  (element instanceof HTMLButtonElement && element.type === 'submit') ||
+  (element instanceof HTMLInputElement && (element.type === 'submit' || element.type === 'image'));
+
+export function signin(shell: Shell): Subsystem {
+  const { app, doc } = shell;
+  return {
+    app: {
+      login() {
+        app.headerHide();
+        app.navbarHide();
+        app.headerUpdate('', '', '');
+        app.contentUpdate('login');
+        contentFetch(shell, {
+          endpoint: 'signin.php',
+          params: () => params(shell, ['apikey', 'appversion', 'platform', ['fingerprint', shell.platform.store.get('fingerprint')]]),
+          targets: () => all(doc, '.login-content'),
+          pageView: true,
+          onSuccess: () => prefill(shell),
+        });
+        app.fitContent();
+      },
+    },
+    handlers: {
+      signinSubmit(form, control) {
+        validate(form, {
+          errorElement: 'div',
+          rules: { loginForm_email: { required: true }, loginForm_password: { required: true } },
+          messages: { loginForm_email: REQUIRED_MESSAGE, loginForm_password: REQUIRED_MESSAGE },
+          submitHandler: () => sendLogin(shell),
+        });
+        // A submit button's click goes on to submit the form by itself; any other control
+        // of the class asks for the submission, so that it too goes through the validator.
+        if (!isSubmitControl(control)) form.requestSubmit();
+      },
+    },
+  };
+}

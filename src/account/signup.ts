@@ -1,0 +1,47 @@
+// The sign-up screen. Its form and everything it sends belong to the server's fragment;
+// the shell only opens the screen and forms a fresh sign-up id each time.
+import type { Shell, Subsystem } from '../shell/types';
+import { all, byId, setFieldValue } from '../shell/dom';
+import { contentFetch } from '../server/content-fetch';
+import { params } from '../server/params';
+
+export const SIGNUP_ID_LENGTH = 16;
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+// 252 is the largest multiple of 36 below 256: bytes from it up are drawn again, so every
+// digit is equally likely.
+const UNBIASED_LIMIT = 252;
+
+/** 16 characters of 0-9 and a-z from the cryptographic source, since the server may rely on it being unguessable. */
+export function signupId(crypto: Pick<Crypto, 'getRandomValues'>): string {
+  let id = '';
+  while (id.length < SIGNUP_ID_LENGTH) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(SIGNUP_ID_LENGTH))) {
+      if (byte < UNBIASED_LIMIT && id.length < SIGNUP_ID_LENGTH) id += DIGITS[byte % DIGITS.length];
+    }
+  }
+  return id;
+}
+
+export function signup(shell: Shell): Subsystem {
+  const { app, doc } = shell;
+  return {
+    app: {
+      signup() {
+        app.headerHide();
+        app.navbarHide();
+        app.headerUpdate('REGISTRO', '', '');
+        app.contentUpdate('signup');
+        app.fitContent();
+        shell.page.scroll(byId(doc, 'page-signup'));
+        setFieldValue(doc, 'signupForm_temp', signupId(shell.win.crypto));
+        contentFetch(shell, {
+          endpoint: 'signup.php',
+          params: () => params(shell, ['apikey', 'appversion', 'platform']),
+          targets: () => all(doc, '.signup-content'),
+          pageView: true,
+        });
+        app.fitContent();
+      },
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// The camera in a browser: a file chooser (on phones, `capture` opens the camera app).
+// A camera photo is scaled and encoded the way the request asks, as the camera plugin
+// would; a gallery photo is delivered as chosen.
+import type { CameraPort, PhotoRequest } from './port';
+import { referenceFor } from '../files/browser';
+
+export const CHOOSER_CANCELLED = 'No se ha elegido ninguna foto';
+export const PHOTO_UNREADABLE = 'No se ha podido leer la foto';
+
+/** Opens a file chooser for one image; rejects when the user closes it without choosing. */
+function chooseImage(win: Window, camera: boolean): Promise<File> {
+  const doc = win.document;
+  const input = doc.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (camera) input.setAttribute('capture', 'environment');
+  input.hidden = true;
+  input.className = 'photo-chooser';
+  doc.body.append(input);
+  return new Promise<File>((resolve, reject) => {
+    const finish = (file: File | undefined) => {
+      input.remove();
+      if (file) resolve(file);
+      else reject(new Error(CHOOSER_CANCELLED));
+    };
+    input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+    input.addEventListener('cancel', () => finish(undefined), { once: true });
+    input.click();
+  });
+}
+
+/** The size that fits inside the target box with the same proportions; never larger than the original. */
+export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+type Globals = Window & typeof globalThis;
+
+async function decode(win: Globals, file: File): Promise<CanvasImageSource & { width: number; height: number }> {
+  // createImageBitmap turns the photo upright from its orientation tag, as correctOrientation asks.
+  if (typeof win.createImageBitmap === 'function') return win.createImageBitmap(file, { imageOrientation: 'from-image' });
+  const url = win.URL.createObjectURL(file);
+  try {
+    const image = new win.Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    win.URL.revokeObjectURL(url);
+  }
+}
+
+const jpegName = (name: string) => `${name.replace(/\.[^./]*$/, '') || 'foto'}.jpg`;
+
+async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoRequest, { source: 'camera' }>): Promise<File> {
+  let image: Awaited<ReturnType<typeof decode>>;
+  try {
+    image = await decode(win, file);
+  } catch {
+    throw new Error(PHOTO_UNREADABLE);
+  }
+  const size = fitWithin(image.width, image.height, request.targetWidth, request.targetHeight);
+  const canvas = win.document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error(PHOTO_UNREADABLE);
+  context.drawImage(image, 0, 0, size.width, size.height);
+  if ('close' in image && typeof image.close === 'function') image.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', request.quality / 100));
+  if (!blob) throw new Error(PHOTO_UNREADABLE);
+  return new win.File([blob], jpegName(file.name), { type: 'image/jpeg' });
+}
+
+export function browserCamera(win: Window): CameraPort {
+  return {
+    async getPicture(request) {
+      const chosen = await chooseImage(win, request.source === 'camera');
+      const photo = request.source === 'camera' ? await scaleToJpeg(win as Globals, chosen, request) : chosen;
+      return referenceFor(win, photo);
+    },
+  };
+}

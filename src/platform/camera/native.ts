@@ -1,0 +1,63 @@
+// The camera plugin: `navigator.camera.getPicture(onSuccess, onFail, options)` with the
+// plugin's own constants. Options the request leaves out are not passed at all, so the
+// plugin's defaults apply.
+import { bridgeGlobal } from '../bridge';
+import type { CameraPort, PhotoRequest } from './port';
+
+interface CameraConstants {
+  DestinationType: { FILE_URI: number };
+  PictureSourceType: { PHOTOLIBRARY: number };
+  EncodingType: { JPEG: number };
+  PopoverArrowDirection: { ARROW_ANY: number };
+}
+
+type PopoverConstructor = new (x: number, y: number, width: number, height: number, arrowDir: number, popoverWidth: number, popoverHeight: number) => object;
+
+interface CameraPlugin {
+  getPicture(onSuccess: (fileUri: string) => void, onFail: (message: unknown) => void, options: Record<string, unknown>): void;
+}
+
+/** The plugin's option object for a request. */
+export function cameraOptions(request: PhotoRequest, constants: CameraConstants, Popover: PopoverConstructor): Record<string, unknown> {
+  if (request.source === 'camera') {
+    return {
+      quality: request.quality,
+      destinationType: constants.DestinationType.FILE_URI,
+      encodingType: constants.EncodingType.JPEG,
+      targetWidth: request.targetWidth,
+      targetHeight: request.targetHeight,
+      correctOrientation: request.correctOrientation,
+    };
+  }
+  const { x, y, width, height, popoverWidth, popoverHeight } = request.popover;
+  return {
+    destinationType: constants.DestinationType.FILE_URI,
+    sourceType: constants.PictureSourceType.PHOTOLIBRARY,
+    popoverOptions: new Popover(x, y, width, height, constants.PopoverArrowDirection.ARROW_ANY, popoverWidth, popoverHeight),
+  };
+}
+
+const messageText = (message: unknown) => (message instanceof Error ? message.message : String(message ?? ''));
+
+/** Without the plugin the browser's file chooser takes its place. */
+export function nativeCamera(win: Window, fallback: CameraPort): CameraPort {
+  return {
+    getPicture(request) {
+      const camera = bridgeGlobal<CameraPlugin>(win, 'navigator.camera');
+      const constants = bridgeGlobal<CameraConstants>(win, 'Camera');
+      const Popover = bridgeGlobal<PopoverConstructor>(win, 'CameraPopoverOptions');
+      if (typeof camera?.getPicture !== 'function' || !constants || typeof Popover !== 'function') return fallback.getPicture(request);
+      return new Promise<string>((resolve, reject) => {
+        try {
+          camera.getPicture(
+            (fileUri) => resolve(String(fileUri)),
+            (message) => reject(new Error(messageText(message))),
+            cameraOptions(request, constants, Popover),
+          );
+        } catch (error) {
+          reject(new Error(messageText(error)));
+        }
+      });
+    },
+  };
+}

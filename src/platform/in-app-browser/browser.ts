@@ -1,0 +1,145 @@
+// In a browser the in-app browser is a full-screen layer over the shell holding an iframe.
+// Like the native one it is not a navigation of the shell's own page, so closing it leaves
+// the shell exactly where it was.
+import type { BrowserWindowHandle, InAppBrowserPort } from './port';
+import { parseOptions } from './port';
+import type { DebugLog } from '../log';
+
+const DEFAULT_TOOLBAR_COLOR = '#64ae95';
+const DEFAULT_CLOSE_CAPTION = 'Cerrar';
+
+// Only web pages go into the layer: a javascript: or data: address in an iframe would run
+// in the shell's own origin.
+function webAddress(win: Window, url: string): string | undefined {
+  try {
+    const parsed = new URL(url, win.location.href);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The system browser takes web pages and the phone's own schemes, nothing that runs script.
+const SYSTEM_SCHEMES = new Set(['https:', 'http:', 'mailto:', 'tel:']);
+
+function systemAddress(win: Window, url: string): string | undefined {
+  try {
+    const parsed = new URL(url, win.location.href);
+    return SYSTEM_SCHEMES.has(parsed.protocol) ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs code against the framed page's globals. It is compiled in the shell's realm and
+ * scoped to the page's window, so a page whose CSP forbids eval can still be asked for its
+ * globals (the shell reads `shouldClose` this way).
+ */
+function evaluateIn(win: Window, page: Window, code: string): unknown {
+  const Compile = (win as unknown as { Function: FunctionConstructor }).Function;
+  let compiled: (scope: Window) => unknown;
+  try {
+    compiled = new Compile('__page', `with (__page) { return (${code}\n); }`) as typeof compiled;
+  } catch {
+    compiled = new Compile('__page', `with (__page) { ${code}\n }`) as typeof compiled;
+  }
+  return compiled(page);
+}
+
+function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog): BrowserWindowHandle {
+  const doc = win.document;
+  const layer = doc.createElement('div');
+  layer.className = 'browser-layer';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  Object.assign(layer.style, {
+    position: 'fixed', inset: '0', zIndex: '10000', display: 'flex', flexDirection: 'column', background: '#ffffff',
+  });
+
+  const loadListeners: Array<() => void> = [];
+  const exitListeners: Array<() => void> = [];
+  let closed = false;
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    layer.remove();
+    win.removeEventListener('keydown', onKey);
+    exitListeners.splice(0).forEach((listener) => listener());
+  };
+  // Escape stands in for the phone's back button, which closes the native window.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+  };
+
+  if (options.get('toolbar') === 'yes') {
+    const bar = doc.createElement('div');
+    bar.className = 'browser-layer-bar';
+    Object.assign(bar.style, { display: 'flex', justifyContent: 'flex-start', alignItems: 'center', minHeight: '44px', padding: '0 8px' });
+    bar.style.background = options.get('toolbarcolor') || DEFAULT_TOOLBAR_COLOR;
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'browser-layer-close';
+    button.textContent = options.get('closebuttoncaption') || DEFAULT_CLOSE_CAPTION;
+    Object.assign(button.style, { background: 'none', border: '0', font: 'inherit', fontSize: '16px', padding: '8px' });
+    button.style.color = options.get('closebuttoncolor') || '#ffffff';
+    button.addEventListener('click', close);
+    bar.append(button);
+    layer.append(bar);
+  }
+
+  const frame = doc.createElement('iframe');
+  frame.className = 'browser-layer-frame';
+  frame.title = 'Navegador';
+  Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+  frame.addEventListener('load', () => {
+    if (!closed) loadListeners.forEach((listener) => listener());
+  });
+  frame.src = address;
+  layer.append(frame);
+  doc.body.append(layer);
+  win.addEventListener('keydown', onKey);
+
+  const evaluate = (code: string): unknown => {
+    if (closed) return undefined;
+    try {
+      const page = frame.contentWindow;
+      // Reading another origin's location throws, which ends up as "no answer" below.
+      if (!page || page.location.origin !== win.location.origin) return undefined;
+      return evaluateIn(win, page, code);
+    } catch (error) {
+      log?.info('in-app browser script not run', error instanceof Error ? error.name : error);
+      return undefined;
+    }
+  };
+
+  return {
+    onLoadStop: (listener) => void loadListeners.push(listener),
+    onExit: (listener) => (closed ? listener() : void exitListeners.push(listener)),
+    // Answered on a later turn, as the native bridge does.
+    executeScript: (code, onResults) => void Promise.resolve().then(() => onResults([evaluate(code)])),
+    close,
+  };
+}
+
+export function browserInAppBrowser(win: Window, log?: DebugLog): InAppBrowserPort {
+  // Taken before the shell puts this port behind window.open, so "_system" still reaches a real tab.
+  const systemOpen = win.open.bind(win);
+  return {
+    open(url, target, options) {
+      if (target === '_system') {
+        const address = systemAddress(win, url);
+        if (address) systemOpen(address, '_blank', 'noopener,noreferrer');
+        else log?.info('system browser: address refused');
+        return undefined;
+      }
+      const address = webAddress(win, url);
+      if (!address) {
+        log?.info('in-app browser: address refused');
+        return undefined;
+      }
+      return openLayer(win, address, parseOptions(options), log);
+    },
+  };
+}

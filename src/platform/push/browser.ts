@@ -1,0 +1,51 @@
+// Without a phone's push service the reference server offers a channel of its own: a
+// Server-Sent Events stream whose first event assigns the registration id and whose later
+// events are notifications, so the whole flow can be tried in a desktop browser.
+import type { DebugLog } from '../log';
+import { notificationOf, type PushPort } from './port';
+
+export const STREAM_PATH = '/push/stream';
+export const STREAM_UNAVAILABLE = 'No se pueden recibir notificaciones en este momento.';
+
+export function browserPush(win: Window, serverBase: string, log: DebugLog): PushPort {
+  return {
+    register(_senderId, handlers) {
+      const Source = (win as unknown as { EventSource?: typeof EventSource }).EventSource;
+      if (typeof Source !== 'function') {
+        log.info('push: this browser has no event streams');
+        return;
+      }
+      const origin = new URL(serverBase).origin;
+      const source = new Source(serverBase + STREAM_PATH);
+      // Actions arrive on this channel, so nothing but the configured server may speak on it.
+      const dataOf = (event: Event): any => {
+        const message = event as MessageEvent;
+        if (message.origin !== origin) {
+          log.error('push: event from another origin dropped');
+          return undefined;
+        }
+        try {
+          return JSON.parse(String(message.data));
+        } catch {
+          log.error('push: unreadable event dropped');
+          return undefined;
+        }
+      };
+      source.addEventListener('registration', (event) => {
+        const data = dataOf(event);
+        if (typeof data?.registrationId === 'string' && data.registrationId !== '') handlers.registration(data.registrationId);
+      });
+      source.addEventListener('notification', (event) => {
+        const data = dataOf(event);
+        if (!data || typeof data !== 'object') return;
+        const foreground = win.document.visibilityState === 'visible';
+        handlers.notification(notificationOf(data.message, data.title, foreground, data.additionalData?.link));
+      });
+      // A dropped connection is retried by the stream itself; only a refused one is an error.
+      source.addEventListener('error', () => {
+        if (source.readyState === Source.CLOSED) handlers.error(STREAM_UNAVAILABLE);
+        else log.info('push: stream reconnecting');
+      });
+    },
+  };
+}

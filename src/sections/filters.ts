@@ -1,0 +1,42 @@
+// The express search bars: a from-date, a to-date and a locality above each express list.
+// The bars live in the page skeleton, so their values outlast the lists they filter.
+import type { Shell, Subsystem } from '../shell/types';
+import { byId, setFieldValue } from '../shell/dom';
+
+/** The fields' common prefix: the customer's bar and the assembler's. */
+export type FilterPrefix = 'express' | 'montador_express';
+
+/**
+ * Empties a bar's three fields and gives the date fields back their placeholder class.
+ * Setting a value from script raises no change event, so the caller's one reload is the only one.
+ */
+export function resetFilterBar(doc: Document, prefix: FilterPrefix): void {
+  for (const field of ['city', 'from', 'to']) setFieldValue(doc, `${prefix}_${field}`, '');
+  for (const field of ['from', 'to']) byId(doc, `${prefix}_${field}`)?.classList.add('show-placeholder');
+}
+
+const CITY_FIELDS = '.express_city, .montador_express_city';
+
+export function filters(shell: Shell): Subsystem {
+  // The locality commits on change (when the field is left). Enter leaves the field too, which
+  // closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
+  // since the value no longer differs from the committed one.
+  shell.doc.body.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
+  });
+
+  return {
+    handlers: {
+      filterReset(bar) {
+        if (bar === 'assembler') {
+          resetFilterBar(shell.doc, 'montador_express');
+          shell.app.montador_express_list();
+        } else {
+          resetFilterBar(shell.doc, 'express');
+          shell.app.express_list();
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, ROOT_DIR, loadConfig } from '../../backend/src/config.ts';
+
+describe('loadConfig', () => {
+  it('defaults to a loopback server with repository-relative paths', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: path.join(ROOT_DIR, 'backend/data/app.db'),
+      staticDir: path.join(ROOT_DIR, 'dist'),
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      smtpUrl: '',
+      adminPassword: '',
+      publicBase: 'http://localhost:8080',
+      uploadMaxBytes: 15 * 1024 * 1024,
+    });
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({ PORT: '9000', HOST: '0.0.0.0', CORS_ORIGINS: ' https://a.test , https://b.test,', PUBLIC_BASE: 'https://app.test/', DB_PATH: ':memory:' });
+    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', corsOrigins: ['https://a.test', 'https://b.test'], publicBase: 'https://app.test', dbPath: ':memory:' });
+    expect(loadConfig({ PORT: '9000' }).publicBase).toBe('http://localhost:9000');
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+});

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
+import { openDatabase } from '../../../backend/src/db/open.ts';
+import { migrate } from '../../../backend/src/db/migrate.ts';
+import { seedOnce } from '../../../backend/src/seed/index.ts';
+import {
+  queueNotification, queuedFor, recordPushRegistration, registrationsOf,
+} from '../../../backend/src/repositories/push-registrations.ts';
+import { runPush } from '../../../backend/src/cli/push.ts';
+
+interface ServerEvent {
+  id?: string;
+  event: string;
+  data: any;
+}
+
+/** Reads Server-Sent Events from an open stream, one at a time. */
+function eventReader(response: http.IncomingMessage) {
+  response.setEncoding('utf8');
+  let buffer = '';
+  const waiting: Array<() => void> = [];
+  response.on('data', (chunk: string) => {
+    buffer += chunk;
+    waiting.splice(0).forEach((wake) => wake());
+  });
+  const parse = (block: string): ServerEvent | undefined => {
+    const fields = Object.fromEntries(block.split('\n').filter((line) => line && !line.startsWith(':')).map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon), line.slice(colon + 1).trimStart()];
+    }));
+    return fields.event ? { id: fields.id, event: fields.event, data: JSON.parse(fields.data) } : undefined;
+  };
+  return async function next(): Promise<ServerEvent> {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = parse(block);
+        if (event) return event;
+        continue;
+      }
+      await new Promise<void>((wake) => waiting.push(wake));
+    }
+  };
+}
+
+const userId = (t: TestApp, email: string) => t.app.repos.users.byEmail(email)!.id;
+
+describe('push registrations', () => {
+  let t: TestApp;
+  afterEach(() => t?.app.close());
+
+  it('keep each id with the user who sent it last, and ignore devices without one', async () => {
+    t = await buildTestApp();
+    const customer = userId(t, DEMO_CUSTOMER.email);
+    const assembler = userId(t, DEMO_ASSEMBLER.email);
+    for (const none of ['', '   ', undefined, null, 'x'.repeat(5000)]) recordPushRegistration(t.db, customer, none);
+    expect(registrationsOf(t.db, customer)).toEqual([]);
+
+    recordPushRegistration(t.db, customer, 'phone-1', 1);
+    recordPushRegistration(t.db, customer, 'tablet', 2);
+    recordPushRegistration(t.db, customer, 'phone-1', 3);
+    expect(registrationsOf(t.db, customer)).toEqual(['phone-1', 'tablet']);
+
+    // The shared tablet is now the assembler's.
+    recordPushRegistration(t.db, assembler, 'tablet', 4);
+    expect(registrationsOf(t.db, customer)).toEqual(['phone-1']);
+    expect(queueNotification(t.db, assembler, { title: 'T', message: 'M' })).toBe(1);
+    expect(queuedFor(t.db, ['tablet', 'phone-1']).map((row) => row.registration_id)).toEqual(['tablet']);
+  });
+});
+
+describe('the push stream', () => {
+  let t: TestApp;
+  let base: string;
+  const open: http.ClientRequest[] = [];
+  afterEach(async () => {
+    open.splice(0).forEach((request) => request.destroy());
+    await t?.app.close();
+  });
+
+  // A plain request without an agent, so that closing it closes its connection.
+  function connect(headers: Record<string, string> = {}) {
+    return new Promise<{ response: http.IncomingMessage; next: () => Promise<ServerEvent>; close: () => void }>((resolve, reject) => {
+      const request = http.get(`${base}/push/stream`, { headers, agent: false }, (response) =>
+        resolve({ response, next: eventReader(response), close: () => request.destroy() }));
+      request.on('error', reject);
+      open.push(request);
+    });
+  }
+
+  async function start() {
+    t = await buildTestApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+
+  it('assigns an id first, then delivers what is queued for that id only', async () => {
+    await start();
+    // The app's web view is another origin: the stream must carry the CORS answer although it bypasses Fastify's sending.
+    const mine = await connect({ origin: 'http://localhost' });
+    expect(mine.response.headers['content-type']).toContain('text/event-stream');
+    expect(mine.response.headers['access-control-allow-origin']).toBe('http://localhost');
+    const registration = await mine.next();
+    expect(registration.event).toBe('registration');
+    const id = registration.data.registrationId;
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(registration.id).toBe(id);
+
+    const other = await connect();
+    const otherId = (await other.next()).data.registrationId;
+    expect(otherId).not.toBe(id);
+
+    recordPushRegistration(t.db, userId(t, DEMO_CUSTOMER.email), id);
+    recordPushRegistration(t.db, userId(t, DEMO_ASSEMBLER.email), otherId);
+    queueNotification(t.db, userId(t, DEMO_CUSTOMER.email), { title: 'Nueva oferta', message: 'Sofá al 40 %', link: "app.offers_item('12')" });
+
+    const notification = await mine.next();
+    expect(notification).toEqual({
+      id: undefined,
+      event: 'notification',
+      data: { message: 'Sofá al 40 %', title: 'Nueva oferta', additionalData: { link: "app.offers_item('12')" } },
+    });
+    expect(queuedFor(t.db, [id, otherId])).toEqual([]);
+
+    // The other device gets the next one for its own user, and nothing before it.
+    queueNotification(t.db, userId(t, DEMO_ASSEMBLER.email), { title: 'Montaje', message: 'Mañana a las 9' });
+    expect((await other.next()).data).toEqual({ message: 'Mañana a las 9', title: 'Montaje', additionalData: {} });
+  });
+
+  it('hands a queued notification to a device that connects later', async () => {
+    await start();
+    const first = await connect();
+    const id = (await first.next()).data.registrationId;
+    recordPushRegistration(t.db, userId(t, DEMO_CUSTOMER.email), id);
+    first.close();
+
+    queueNotification(t.db, userId(t, DEMO_CUSTOMER.email), { title: 'T', message: 'while away' });
+    const back = await connect({ 'last-event-id': id });
+    expect((await back.next()).data.registrationId).toBe(id);
+    expect((await back.next()).data.message).toBe('while away');
+  });
+
+  it.each([
+    ['an id it never issued', 'A'.repeat(43)],
+    ['a malformed id', 'not an id'],
+  ])('gives a new id to a stream that names %s', async (_case, last) => {
+    await start();
+    const stream = await connect({ 'last-event-id': last });
+    expect((await stream.next()).data.registrationId).not.toBe(last);
+  });
+});
+
+describe('npm run push', () => {
+  let dir: string;
+  let env: Record<string, string>;
+
+  async function serverDatabase() {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-push-'));
+    const dbPath = path.join(dir, 'app.db');
+    const db = openDatabase(dbPath);
+    migrate(db);
+    await seedOnce(db);
+    env = { DB_PATH: dbPath };
+    return db;
+  }
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('queues the notification, with its link, for each of the user\'s devices', async () => {
+    const db = await serverDatabase();
+    const customer = new (await import('../../../backend/src/repositories/users.ts')).UsersRepository(db).byEmail(DEMO_CUSTOMER.email)!;
+    recordPushRegistration(db, customer.id, 'phone');
+    recordPushRegistration(db, customer.id, 'browser');
+    const outcome = runPush(['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"], env);
+    expect(outcome.code).toBe(0);
+    expect(outcome.output).toContain('2 dispositivo(s)');
+    const rows = queuedFor(db, ['phone', 'browser']).map(({ registration_id, title, message, link }) => [registration_id, title, message, link]);
+    expect(rows.sort()).toEqual([
+      ['browser', 'Oferta', 'Nueva', "app.offers_item('3')"],
+      ['phone', 'Oferta', 'Nueva', "app.offers_item('3')"],
+    ]);
+    db.close();
+  });
+
+  it.each([
+    ['a missing --message', ['--to', DEMO_CUSTOMER.email, '--title', 'T'], 2, '--message'],
+    ['an unknown option', ['--to', DEMO_CUSTOMER.email, '--title', 'T', '--message', 'M', '--html', 'x'], 2, 'Uso:'],
+    ['an unknown user', ['--to', 'nadie@demo.velmaro.test', '--title', 'T', '--message', 'M'], 1, 'nadie@demo.velmaro.test'],
+    ['a user without devices', ['--to', DEMO_ASSEMBLER.email, '--title', 'T', '--message', 'M'], 1, 'ningún dispositivo'],
+  ])('refuses %s', async (_case, args, code, text) => {
+    const db = await serverDatabase();
+    db.close();
+    const outcome = runPush(args, env);
+    expect(outcome.code).toBe(code);
+    expect(outcome.output).toContain(text);
+  });
+
+  it('does not create a database where the server has none', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-push-'));
+    const dbPath = path.join(dir, 'missing.db');
+    expect(runPush(['--to', 'a@b.c', '--title', 'T', '--message', 'M'], { DB_PATH: dbPath }).code).toBe(1);
+    expect(fs.existsSync(dbPath)).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+// What the browser tests share: a Chromium, a fresh page per test with its console errors,
+// and the address and data of the server that global-setup.ts started.
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { openDatabase, type Database } from '../../backend/src/db/open.ts';
+import { SESSION_LIFETIME_MS, SessionsRepository } from '../../backend/src/repositories/sessions.ts';
+import { UsersRepository } from '../../backend/src/repositories/users.ts';
+
+export const baseUrl = (): string => inject('baseUrl');
+export const dataDir = (): string => inject('dataDir');
+export const dbPath = (): string => inject('dbPath');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught exceptions, in order; most tests expect none. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface NewPageOptions {
+  /** Script run before any of the page's own, e.g. to stub a device plugin or preset storage. */
+  initScript?: string;
+  context?: BrowserContextOptions;
+}
+
+/** A page in a context of its own (no shared storage), phone-sized, in Spanish. */
+export async function newPage(browser: Browser, opts: NewPageOptions = {}): Promise<TestPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', ...opts.context });
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    // A failed load only says "404"; its address says which.
+    if (message.type() === 'error') errors.push(message.location().url ? `${message.text()} [${message.location().url}]` : message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** The server's database, e.g. to check what a screen stored. Close it when done. */
+export function openServerDb(): Database {
+  return openDatabase(dbPath());
+}
+
+/** A session key for a seeded user, issued the way sign-in does, to start a test signed in. */
+export function issueKey(email: string): string {
+  const db = openServerDb();
+  try {
+    const user = new UsersRepository(db).byEmail(email);
+    if (!user) throw new Error(`no user ${email}`);
+    return new SessionsRepository(db).issue(user.id);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * An initScript that starts the page signed in as a seeded user: it writes what a sign-in
+ * stores, in the shell's local-storage format (src/platform/kv-store/local-storage.ts).
+ */
+export function signedInScript(email: string): string {
+  const db = openServerDb();
+  try {
+    const user = new UsersRepository(db).byEmail(email);
+    if (!user) throw new Error(`no user ${email}`);
+    const apikey = new SessionsRepository(db).issue(user.id);
+    const expires = Date.now() + SESSION_LIFETIME_MS;
+    const entries: Record<string, { v: string | number; exp: number | null }> = {
+      apikey: { v: apikey, exp: expires },
+      user_uuid: { v: user.uuid, exp: null },
+      user_email: { v: user.email, exp: null },
+      user_name: { v: user.name, exp: null },
+      user_type: { v: user.type, exp: null },
+    };
+    const writes = Object.entries(entries).map(([key, entry]) => `localStorage.setItem(${JSON.stringify(`store:${key}`)}, ${JSON.stringify(JSON.stringify(entry))});`);
+    // Only on the first load, so that a sign-out in the test is not undone by a reload.
+    return `if (!sessionStorage.getItem('e2e-signed-in')) { sessionStorage.setItem('e2e-signed-in', '1'); ${writes.join(' ')} }`;
+  } finally {
+    db.close();
+  }
+}
+
+/** Calls an /app/ajax endpoint directly, as the shell would, and returns the envelope. */
+export async function serverCall(file: string, params: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(params);
+  const url = `${baseUrl()}/app/ajax/${file}${method === 'GET' && body.size ? `?${body}` : ''}`;
+  const response = await fetch(url, method === 'GET' ? {} : { method, body });
+  if (!response.ok) throw new Error(`${file}: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
