@@ -8,7 +8,7 @@ import { contentFetch } from '../server/content-fetch';
 import { all, byId, fieldValue, setFieldValue } from '../shell/dom';
 import { watchImages } from '../shell/images';
 
-export const BACK_BUTTON = '<a href="#" class="section-back back"><img src="img/icon-back.svg"></a>';
+export const BACK_BUTTON = '<a href="#" class="section-back back"><img src="img/icon-back.svg" alt="Volver"></a>';
 
 type ScreenName = 'home' | 'express' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings';
 
@@ -29,19 +29,18 @@ export interface ScreenRow {
   scrollAtStart: boolean;
 }
 
-const row = (r: ScreenRow) => r;
 const fixed = (route: string) => () => route;
 
 export const SCREENS: Record<ScreenName, ScreenRow> = {
-  home: row({ closeModals: false, freeScroll: false, header: false, title: '', back: false, section: 'home', fit: 'after', route: fixed('home'), checkSession: true, scrollAtStart: true }),
-  express: row({ closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'express', fit: 'before', route: fixed('express'), checkSession: true, scrollAtStart: false }),
-  express_item: row({ closeModals: false, freeScroll: false, header: true, title: 'EXPRESS', back: true, section: 'express-item', fit: 'after', route: (id) => `express/${id}`, checkSession: false, scrollAtStart: false }),
-  offers: row({ closeModals: false, freeScroll: true, header: true, title: 'OFERTAS', back: false, section: 'offers', fit: 'before', route: fixed('offers'), checkSession: true, scrollAtStart: false }),
-  offers_item: row({ closeModals: false, freeScroll: false, header: true, title: 'OFERTAS', back: true, section: 'offers-item', fit: 'after', route: (id) => `offers/${id}`, checkSession: false, scrollAtStart: false }),
-  velmaro: row({ closeModals: false, freeScroll: true, header: true, title: 'VELMARO', back: false, section: 'velmaro', fit: 'before', route: fixed('velmaro'), checkSession: true, scrollAtStart: false }),
-  velmaro_item: row({ closeModals: false, freeScroll: false, header: true, title: 'VELMARO', back: true, section: 'velmaro-item', fit: 'after', route: (id) => `velmaro/${id}`, checkSession: false, scrollAtStart: false }),
-  contact: row({ closeModals: false, freeScroll: false, header: true, title: 'CONTACTO', back: false, section: 'contact', fit: 'after', route: fixed('contact'), checkSession: true, scrollAtStart: true }),
-  settings: row({ closeModals: false, freeScroll: false, header: true, title: 'MI CUENTA', back: false, section: 'settings', fit: 'after', route: fixed('settings'), checkSession: false, scrollAtStart: true }),
+  home: { closeModals: false, freeScroll: false, header: false, title: '', back: false, section: 'home', fit: 'after', route: fixed('home'), checkSession: true, scrollAtStart: true },
+  express: { closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'express', fit: 'before', route: fixed('express'), checkSession: true, scrollAtStart: false },
+  express_item: { closeModals: false, freeScroll: false, header: true, title: 'EXPRESS', back: true, section: 'express-item', fit: 'after', route: (id) => `express/${id}`, checkSession: false, scrollAtStart: false },
+  offers: { closeModals: false, freeScroll: true, header: true, title: 'OFERTAS', back: false, section: 'offers', fit: 'before', route: fixed('offers'), checkSession: true, scrollAtStart: false },
+  offers_item: { closeModals: false, freeScroll: false, header: true, title: 'OFERTAS', back: true, section: 'offers-item', fit: 'after', route: (id) => `offers/${id}`, checkSession: false, scrollAtStart: false },
+  velmaro: { closeModals: false, freeScroll: true, header: true, title: 'VELMARO', back: false, section: 'velmaro', fit: 'before', route: fixed('velmaro'), checkSession: true, scrollAtStart: false },
+  velmaro_item: { closeModals: false, freeScroll: false, header: true, title: 'VELMARO', back: true, section: 'velmaro-item', fit: 'after', route: (id) => `velmaro/${id}`, checkSession: false, scrollAtStart: false },
+  contact: { closeModals: false, freeScroll: false, header: true, title: 'CONTACTO', back: false, section: 'contact', fit: 'after', route: fixed('contact'), checkSession: true, scrollAtStart: true },
+  settings: { closeModals: false, freeScroll: false, header: true, title: 'MI CUENTA', back: false, section: 'settings', fit: 'after', route: fixed('settings'), checkSession: false, scrollAtStart: true },
 };
 
 type Param = CommonParam | [string, unknown];

@@ -1,0 +1,242 @@
+// The device services as a person meets them: the outlet over the app, a product page, a
+// notification sent with `npm run push`, and biometric sign-in — first in a plain browser
+// (the shell's browser implementations), then once more with a simulated native bridge.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT_DIR } from '../../backend/src/config.ts';
+import { baseUrl, dbPath, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+
+const CUSTOMER = 'cliente@demo.velmaro.test';
+const IAB_OPTIONS = 'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
+
+// Records when each in-page dialog opens, so that the push action's delay can be measured.
+const DIALOG_CLOCK = `
+  window.__dialogOpenedAt = [];
+  const showModal = HTMLDialogElement.prototype.showModal;
+  HTMLDialogElement.prototype.showModal = function () { window.__dialogOpenedAt.push(performance.now()); return showModal.call(this); };
+`;
+
+// The plugins a phone build carries, played by the page itself: the in-app browser is a
+// frame over the app, the push service relays the server's stream the way a platform
+// service would, and the biometric store keeps its secret in local storage.
+const NATIVE_BRIDGE = `
+if (window.top === window) {
+  window.__iab = [];
+  window.__iabClosed = 0;
+  window.device = { platform: 'Android', uuid: 'sim-uuid', model: 'Sim', version: '14', manufacturer: 'Test' };
+  window.cordova = {
+    platformId: 'android',
+    InAppBrowser: {
+      open(url, target, options) {
+        window.__iab.push([url, target, options]);
+        const listeners = { loadstop: [], exit: [] };
+        const frame = document.createElement('iframe');
+        frame.className = 'sim-iab';
+        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:9999;background:#fff';
+        frame.addEventListener('load', () => listeners.loadstop.forEach((f) => f({ type: 'loadstop', url })));
+        frame.src = url;
+        document.body.append(frame);
+        return {
+          addEventListener(type, f) { (listeners[type] = listeners[type] || []).push(f); },
+          executeScript(details, callback) {
+            setTimeout(() => {
+              let result;
+              try { result = new Function('w', 'with (w) { return (' + details.code + '); }')(frame.contentWindow); } catch (e) { result = undefined; }
+              callback([result]);
+            }, 0);
+          },
+          close() { window.__iabClosed++; frame.remove(); listeners.exit.forEach((f) => f({ type: 'exit' })); },
+        };
+      },
+    },
+  };
+  window.PushNotification = {
+    init(options) {
+      window.__pushInit = options;
+      const handlers = {};
+      const source = new EventSource(server_base + '/push/stream');
+      source.addEventListener('registration', (e) => handlers.registration && handlers.registration({ registrationId: JSON.parse(e.data).registrationId }));
+      source.addEventListener('notification', (e) => {
+        const data = JSON.parse(e.data);
+        handlers.notification && handlers.notification({ message: data.message, title: data.title, count: 1, additionalData: Object.assign({}, data.additionalData, { foreground: true, coldstart: false }) });
+      });
+      return { on(event, handler) { handlers[event] = handler; } };
+    },
+  };
+  window.Fingerprint = {
+    isAvailable(ok) { setTimeout(() => ok('finger'), 0); },
+    registerBiometricSecret(options, ok) { window.__fpRegister = options; localStorage.setItem('sim-fp-secret', options.secret); setTimeout(ok, 0); },
+    loadBiometricSecret(options, ok, fail) {
+      window.__fpLoad = options;
+      const secret = localStorage.getItem('sim-fp-secret');
+      setTimeout(() => (secret ? ok(secret) : fail({ message: 'No secret' })), 0);
+    },
+  };
+  addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
+}
+`;
+
+type Mode = 'browser' | 'native';
+
+const run = promisify(execFile);
+
+async function openApp(browser: Browser, mode: Mode, opts: { signedIn?: boolean; base?: string } = {}): Promise<TestPage> {
+  const scripts = [DIALOG_CLOCK, mode === 'native' ? NATIVE_BRIDGE : '', opts.signedIn === false ? '' : signedInScript(CUSTOMER)];
+  const app = await newPage(browser, { initScript: scripts.join('\n') });
+  const base = opts.base ?? baseUrl();
+  if (base !== baseUrl()) {
+    // The same build, pointed at the same server under another name.
+    await app.context.route('**/settings.js', (route) =>
+      route.fulfill({ contentType: 'application/javascript', body: `var server_base = ${JSON.stringify(base)}; var push_sender_id = "123456789012";` }));
+  }
+  return app;
+}
+
+async function startAt(page: Page, base = baseUrl()) {
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
+}
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const storedKey = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('store:apikey') ?? '{"v":""}').v as string);
+
+/** The page shown over the app: the browser layer's frame, or the simulated plugin's. */
+const overlay = (mode: Mode) => (mode === 'browser' ? '.browser-layer iframe' : 'iframe.sim-iab');
+
+describe.each<[string, Mode]>([
+  ['in a browser', 'browser'],
+  ['with a native bridge', 'native'],
+])('device services %s', (_label, mode) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it('"Outlet" opens the shop signed in, and its own button closes it', async () => {
+    const app = await openApp(browser, mode);
+    const { page, errors } = app;
+    await startAt(page);
+    const key = await page.evaluate(() => (window as unknown as { apikey?: string }).apikey);
+    expect(key).toBeTruthy();
+
+    await page.locator('#navbar .navigation-cliente a.outlet-entry').click();
+    const shop = page.frameLocator(overlay(mode));
+    await shop.locator('.shop-user.signed-in').waitFor();
+    expect(await shop.locator('.shop-user').textContent()).toMatch(/^Sesión iniciada como /);
+    if (mode === 'native') {
+      expect(await page.evaluate(() => (window as any).__iab)).toEqual([[`${baseUrl()}/outlet/auth?apikey=${key}`, '_blank', IAB_OPTIONS]]);
+    } else {
+      expect(page.frames().map((frame) => frame.url())).toContain(`${baseUrl()}/outlet/auth?apikey=${key}`);
+    }
+
+    await shop.locator('.shop-back').click();
+    await page.locator(overlay(mode)).waitFor({ state: 'detached', timeout: 2000 });
+    expect(await hash(page)).toBe('#home');
+    if (mode === 'native') expect(await page.evaluate(() => (window as any).__iabClosed)).toBe(1);
+    expect(errors).toEqual([]);
+    await app.close();
+  });
+
+  it('a product route opens the product page over the app and keeps the hash', async () => {
+    const app = await openApp(browser, mode);
+    const { page } = app;
+    await startAt(page);
+    await page.evaluate(() => (location.hash = 'products/101'));
+    const shop = page.frameLocator(overlay(mode));
+    await shop.locator('h1').waitFor();
+    expect(await shop.locator('h1').textContent()).toBe('Sofá Nara 3 plazas');
+    await shop.locator('.shop-user.signed-in').waitFor();
+    expect(await hash(page)).toBe('#products/101');
+    await app.close();
+  });
+
+  it('a notification sent with npm run push reaches the open app and its action runs 1000 ms later', async () => {
+    const app = await openApp(browser, mode);
+    const { page } = app;
+    await startAt(page);
+    await page.waitForFunction(() => (document.getElementById('push') as HTMLInputElement).value !== '');
+    // The offers list tells the server which user this device belongs to.
+    const listed = page.waitForResponse((response) => response.url().includes('/app/ajax/offers-list.php'));
+    await page.evaluate(() => (location.hash = 'offers'));
+    await listed;
+    if (mode === 'native') {
+      expect(await page.evaluate(() => (window as any).__pushInit)).toEqual({
+        android: { senderID: '', alert: 'true', sound: 'true' },
+        ios: { alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' },
+      });
+    }
+
+    const action = "window.__actionAt = performance.now(); location.hash = 'contact'";
+    const { stdout } = await run('npm', ['run', '--silent', 'push', '--', '--to', CUSTOMER, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %', '--link', action], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, DB_PATH: dbPath() },
+    });
+    expect(stdout).toContain('Notificación en cola');
+
+    const dialog = page.locator('dialog.shell-dialog');
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.locator('.shell-dialog-title').textContent()).toBe('Nueva oferta');
+    expect(await dialog.locator('.shell-dialog-text').textContent()).toBe('Sofá Nara al 40 %');
+    await page.waitForFunction(() => location.hash === '#contact', undefined, { timeout: 5000 });
+    const [openedAt, ranAt] = await page.evaluate(() => [(window as any).__dialogOpenedAt.at(-1), (window as any).__actionAt]);
+    expect(ranAt - openedAt).toBeGreaterThanOrEqual(990);
+    expect(ranAt - openedAt).toBeLessThan(1500);
+    await dialog.locator('.shell-dialog-button').click();
+    await app.close();
+  });
+
+  it('biometric sign-in: turned on in "Mi cuenta", then used to sign in after signing out', async () => {
+    // A passkey needs a domain name, so the browser run uses the server under "localhost".
+    const base = mode === 'browser' ? baseUrl().replace('127.0.0.1', 'localhost') : baseUrl();
+    const app = await openApp(browser, mode, { base });
+    const { page, context, errors } = app;
+    if (mode === 'browser') {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true },
+      });
+    }
+    await startAt(page, base);
+    await page.waitForFunction(() => (window as unknown as { fingerprint_show?: boolean }).fingerprint_show === true);
+    const firstKey = await storedKey(page);
+
+    await page.evaluate(() => (location.hash = 'settings'));
+    await page.locator('#x_fingerprint').check();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store:fingerprint') ?? '{}').v === true, undefined, { timeout: 10_000 });
+    if (mode === 'native') {
+      expect(await page.evaluate(() => (window as any).__fpRegister)).toEqual({
+        description: 'Identificación biométrica', secret: firstKey, invalidateOnEnrollment: true, disableBackup: true,
+      });
+    } else {
+      // What IndexedDB keeps is ciphertext: the key itself is nowhere in it.
+      const kept = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const open = indexedDB.open('velmaro-biometric');
+          open.onsuccess = () => resolve(open.result);
+        });
+        const record = await new Promise<any>((resolve) => {
+          const get = db.transaction('secret').objectStore('secret').get('current');
+          get.onsuccess = () => resolve(get.result);
+        });
+        return new TextDecoder('latin1').decode(record.ciphertext);
+      });
+      expect(kept).not.toContain(firstKey);
+    }
+
+    await page.locator('.settings-content .logout').click();
+    await page.locator('.login-content .showFingerprint').waitFor();
+    expect(await storedKey(page)).toBe('');
+    await page.locator('.login-content .showFingerprint').click();
+    await page.waitForFunction(() => location.hash === '#home', undefined, { timeout: 10_000 });
+    const newKey = await storedKey(page);
+    expect(newKey).not.toBe('');
+    expect(newKey).not.toBe(firstKey);
+    if (mode === 'native') expect(await page.evaluate(() => (window as any).__fpLoad)).toEqual({ description: 'Identificación biométrica', disableBackup: true });
+    expect(errors).toEqual([]);
+    await app.close();
+  });
+});
