@@ -27,8 +27,8 @@ export function restoreSessionKey(shell: Shell): void {
 
 /** Whether a stored user type reads as the number 2 (the number itself or its text). */
 export function isAssemblerType(type: StoredValue | undefined): boolean {
-  if (typeof type === 'number') return type === ASSEMBLER_TYPE;
-  return typeof type === 'string' && type.trim() !== '' && Number(type) === ASSEMBLER_TYPE;
+  // Absent, blank and true/false never read as 2.
+  return type !== undefined && Number(type) === ASSEMBLER_TYPE;
 }
 
 /** Shows the assemblers' bar when the stored user type reads as the number 2, else the customers'. */
