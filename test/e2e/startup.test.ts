@@ -89,4 +89,20 @@ describe('start-up in the browser', () => {
     expect(sent).toEqual([]);
     await close();
   });
+
+  it('reloading the app and leaving it raise no alert', async () => {
+    const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(baseUrl());
+    await page.locator('.home-content .home-greeting').waitFor();
+    await page.reload();
+    await page.locator('.home-content .home-greeting').waitFor();
+    await page.goto(`${baseUrl()}/privacy`);
+    expect(dialogs).toEqual([]);
+    await close();
+  });
 });

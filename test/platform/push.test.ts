@@ -48,6 +48,9 @@ class FakeSource {
   addEventListener(type: string, listener: (event: Event) => void) {
     (this.listeners[type] ??= []).push(listener);
   }
+  close() {
+    this.readyState = FakeSource.CLOSED;
+  }
   emit(type: string, data: unknown, origin = 'https://api.velmaro.test') {
     const event = new MessageEvent(type, { data: typeof data === 'string' ? data : JSON.stringify(data), origin });
     this.listeners[type]?.forEach((listener) => listener(event));
@@ -102,5 +105,19 @@ describe('the server push channel', () => {
     source.readyState = FakeSource.CLOSED;
     source.emit('error', '');
     expect(h.error).toHaveBeenCalledWith(STREAM_UNAVAILABLE);
+  });
+
+  it('leaving the page ends the stream without telling the user of a failure', () => {
+    const { h, source } = register();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(source.readyState).toBe(FakeSource.CLOSED);
+    source.emit('error', '');
+    expect(h.error).not.toHaveBeenCalled();
+    const restored = new Event('pageshow') as Event & { persisted: boolean };
+    Object.defineProperty(restored, 'persisted', { value: true });
+    window.dispatchEvent(restored);
+    expect(FakeSource.last).not.toBe(source);
+    FakeSource.last.emit('registration', { registrationId: 'r2' });
+    expect(h.registration).toHaveBeenCalledWith('r2');
   });
 });

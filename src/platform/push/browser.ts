@@ -16,7 +16,9 @@ export function browserPush(win: Window, serverBase: string, log: DebugLog): Pus
         return;
       }
       const origin = new URL(serverBase).origin;
-      const source = new Source(serverBase + STREAM_PATH);
+      // Leaving the page ends the stream too; that is no failure to tell the user about.
+      let leaving = false;
+      let source: EventSource | undefined;
       // Actions arrive on this channel, so nothing but the configured server may speak on it.
       const dataOf = (event: Event): any => {
         const message = event as MessageEvent;
@@ -31,21 +33,39 @@ export function browserPush(win: Window, serverBase: string, log: DebugLog): Pus
           return undefined;
         }
       };
-      source.addEventListener('registration', (event) => {
-        const data = dataOf(event);
-        if (typeof data?.registrationId === 'string' && data.registrationId !== '') handlers.registration(data.registrationId);
+      const connect = () => {
+        const stream = new Source(serverBase + STREAM_PATH);
+        source = stream;
+        stream.addEventListener('registration', (event) => {
+          const data = dataOf(event);
+          if (typeof data?.registrationId === 'string' && data.registrationId !== '') handlers.registration(data.registrationId);
+        });
+        stream.addEventListener('notification', (event) => {
+          const data = dataOf(event);
+          if (!data || typeof data !== 'object') return;
+          const foreground = win.document.visibilityState === 'visible';
+          handlers.notification(notificationOf(data.message, data.title, foreground, data.additionalData?.link));
+        });
+        // A dropped connection is retried by the stream itself; only a refused one is an error.
+        stream.addEventListener('error', () => {
+          if (leaving) return;
+          if (stream.readyState === Source.CLOSED) handlers.error(STREAM_UNAVAILABLE);
+          else log.info('push: stream reconnecting');
+        });
+      };
+      const leave = () => {
+        leaving = true;
+        source?.close();
+      };
+      win.addEventListener('beforeunload', leave);
+      win.addEventListener('pagehide', leave);
+      // A page brought back from the back-forward cache needs a stream again.
+      win.addEventListener('pageshow', (event) => {
+        if (!(event as PageTransitionEvent).persisted) return;
+        leaving = false;
+        connect();
       });
-      source.addEventListener('notification', (event) => {
-        const data = dataOf(event);
-        if (!data || typeof data !== 'object') return;
-        const foreground = win.document.visibilityState === 'visible';
-        handlers.notification(notificationOf(data.message, data.title, foreground, data.additionalData?.link));
-      });
-      // A dropped connection is retried by the stream itself; only a refused one is an error.
-      source.addEventListener('error', () => {
-        if (source.readyState === Source.CLOSED) handlers.error(STREAM_UNAVAILABLE);
-        else log.info('push: stream reconnecting');
-      });
+      connect();
     },
   };
 }
