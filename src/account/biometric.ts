@@ -1,9 +1,8 @@
 // Biometric sign-in: "Mi cuenta" keeps the session key as the biometric secret, behind the
 // user's biometrics; the sign-in screen's button unlocks it and signs in with it.
 import type { Shell, Subsystem } from '../shell/types';
-import { postForm } from '../server/request';
-import { applySigninReply, SESSION_LIFETIME_MS } from './session';
-import { ALERT_TITLE, failureText, messageText } from './signin';
+import { SESSION_LIFETIME_MS } from './session';
+import { sendSignin } from './signin';
 
 export const BIOMETRIC_DESCRIPTION = 'Identificación biométrica';
 export const AUTH_INVALID = 'Authentication invalid ';
@@ -17,25 +16,6 @@ export function biometric(shell: Shell): Subsystem {
   const writeFlag = (on: boolean) => {
     platform.store.set('fingerprint', on);
     platform.store.expire('fingerprint', SESSION_LIFETIME_MS);
-  };
-
-  const signInWith = (secret: string) => {
-    const { busy, page, doc } = shell;
-    busy.show();
-    postForm(shell, 'login-fingerprint.php', [['secret', secret]])
-      .then(
-        (reply) => {
-          busy.hide();
-          if (reply.response === 'success') applySigninReply(shell, reply);
-          else if (reply.response === 'callback') page.callback(reply.callback);
-          else page.dialog('alert', ALERT_TITLE, messageText(doc, reply.message));
-        },
-        (error) => {
-          busy.hide();
-          page.dialog('alert', ALERT_TITLE, failureText(doc, error));
-        },
-      )
-      .catch((error) => shell.log.error('biometric sign-in reply handling failed', error));
   };
 
   return {
@@ -63,7 +43,7 @@ export function biometric(shell: Shell): Subsystem {
       },
       fingerprintSignin() {
         platform.biometrics.loadSecret({ description: BIOMETRIC_DESCRIPTION }).then(
-          (secret) => signInWith(secret),
+          (secret) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]]),
           (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
         );
       },

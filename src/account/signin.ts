@@ -3,7 +3,7 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { all, fieldValue, setFieldValue } from '../shell/dom';
 import { contentFetch } from '../server/content-fetch';
-import { params } from '../server/params';
+import { params, type ParamPair } from '../server/params';
 import { postForm, RequestFailure } from '../server/request';
 import { isEnvelope, textOf } from '../server/envelope';
 import { applySigninReply } from './session';
@@ -44,16 +44,14 @@ function prefill(shell: Shell): void {
   );
 }
 
-function sendLogin(shell: Shell): void {
+/**
+ * Sends a sign-in request (password or biometric) and takes its reply: a success becomes
+ * the session, a "callback" runs its action a second later, anything else is an alert.
+ */
+export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void {
   const { doc, busy, page } = shell;
   busy.show();
-  const pairs = params(shell, [
-    'apikey',
-    ['email', fieldValue(doc, 'loginForm_email')],
-    ['password', fieldValue(doc, 'loginForm_password')],
-    'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion',
-  ]);
-  postForm(shell, 'login.php', pairs)
+  postForm(shell, file, pairs)
     .then(
       (reply) => {
         busy.hide();
@@ -66,7 +64,17 @@ function sendLogin(shell: Shell): void {
         page.dialog('alert', ALERT_TITLE, failureText(doc, error));
       },
     )
-    .catch((error) => shell.log.error('sign-in reply handling failed', error));
+    .catch((error) => shell.log.error(`${file} reply handling failed`, error));
+}
+
+function sendLogin(shell: Shell): void {
+  const { doc } = shell;
+  sendSignin(shell, 'login.php', params(shell, [
+    'apikey',
+    ['email', fieldValue(doc, 'loginForm_email')],
+    ['password', fieldValue(doc, 'loginForm_password')],
+    'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion',
+  ]));
 }
 
 const isSubmitControl = (element: Element) =>

@@ -16,9 +16,11 @@ export function setFieldValue(doc: Document, id: string, value: string): void {
   if (field) field.value = value;
 }
 
-/** Calls `done` once, when the element reports the end (or cancellation) of an animation. */
+/** Calls `done` once, when the element reports the end (or cancellation) of its own animation. */
 export function onAnimationEnd(element: Element, done: () => void): () => void {
-  const finish = () => {
+  const finish = (event: Event) => {
+    // Animations inside the element (a fragment's own) bubble up here and are not its end.
+    if (event.target !== element) return;
     cancel();
     done();
   };

@@ -17,6 +17,8 @@ export function frame(shell: Shell): Subsystem {
   const { doc } = shell;
   // The element still fading in, if a switch is under way.
   let fadingIn: { element: HTMLElement; cancel: () => void } | undefined;
+  // Elements whose fade-out has not yet been reported, with the cancel of its handler.
+  const fadingOut = new Map<HTMLElement, () => void>();
 
   const headerUpdate = (title: string, navLeft: string, navRight: string) => {
     const header = byId(doc, 'header');
@@ -40,7 +42,12 @@ export function frame(shell: Shell): Subsystem {
   const contentUpdate = (section: string) => {
     all(doc, `.${CSS.escape(section)}-content`).forEach((area) => area.replaceChildren());
     const next = doc.querySelector<HTMLElement>(`.content[data-content="${CSS.escape(section)}"]`);
-    if (!next || next.classList.contains('active') || fadingIn?.element === next) return;
+    if (!next || fadingIn?.element === next) return;
+    // An element still fading out is on its way to hidden: coming back to it is a new switch.
+    if (next.classList.contains('active') && !fadingOut.has(next)) return;
+    fadingOut.get(next)?.();
+    fadingOut.delete(next);
+    next.classList.remove('active', 'contentOut');
     // A switch that starts while another is still fading in settles on the newest section.
     if (fadingIn) {
       fadingIn.cancel();
@@ -50,7 +57,11 @@ export function frame(shell: Shell): Subsystem {
     const leaving = all(doc, '.content.active');
     leaving.forEach((element) => {
       element.classList.add('contentOut');
-      onAnimationEnd(element, () => element.classList.remove('active', 'contentOut'));
+      fadingOut.get(element)?.();
+      fadingOut.set(element, onAnimationEnd(element, () => {
+        fadingOut.delete(element);
+        element.classList.remove('active', 'contentOut');
+      }));
     });
     next.classList.add('contentIn');
     const cancel = onAnimationEnd(next, () => {

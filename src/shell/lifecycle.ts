@@ -25,11 +25,17 @@ export function lifecycle(shell: Shell): Subsystem {
     applyNavigationVariant(shell);
   };
 
+  // Only the newest setup request's failure schedules a retry: a resume while another is
+  // out (or waiting to retry) must not start a second chain of retries.
+  let newest = 0;
   const send = () => {
     retryTimer = undefined;
+    const attempt = ++newest;
     getJson(shell, 'setup.php').then(
       (reply) => {
         failures = 0;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        retryTimer = undefined;
         applySetup(reply.css);
         if (startPending) {
           startPending = false;
@@ -38,12 +44,22 @@ export function lifecycle(shell: Shell): Subsystem {
       },
       (error) => {
         shell.log.error('setup failed', error instanceof Error ? error.message : error);
+        if (attempt !== newest) return;
         shell.busy.show(OFFLINE_CAPTION);
         const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
         failures++;
         retryTimer = setTimeout(send, delay);
       },
     ).catch((error) => shell.log.error('setup reply failed', error));
+  };
+
+  // A service that throws must not keep the rest, the setup above all, from running.
+  const guarded = (name: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      shell.log.error(`${name} failed`, error);
+    }
   };
 
   const waiting: Array<() => void> = [];
@@ -81,27 +97,30 @@ export function lifecycle(shell: Shell): Subsystem {
         const { platform, doc, steps } = shell;
         // The tap-delay remover: touch-action manipulation drops the double-tap wait.
         doc.body.style.touchAction = 'manipulation';
-        const platformName = platform.device.info().platform;
-        if (platformName) doc.body.classList.add(platformName);
-        platform.systemUi.hideSplashScreen();
-        platform.systemUi.hideStatusBar();
-        platform.appVersion.versionNumber().then(
+        guarded('platform class', () => {
+          // A name with a space ("Mac OS X") is no class name: it throws and is left off.
+          const platformName = platform.device.info().platform;
+          if (platformName) doc.body.classList.add(platformName);
+        });
+        guarded('splash screen', () => platform.systemUi.hideSplashScreen());
+        guarded('status bar', () => platform.systemUi.hideStatusBar());
+        guarded('app version', () => platform.appVersion.versionNumber().then(
           (version) => {
             all(doc, '.version').forEach((element) => (element.textContent = version));
             shell.state.appversion = version;
             shell.log.info('app version', version);
           },
           (error) => shell.log.error('app version not known', error),
-        );
-        steps.startPush();
-        steps.bindInAppBrowserHook();
-        steps.checkBiometrics();
+        ));
+        guarded('push registration', () => steps.startPush());
+        guarded('in-app browser hook', () => steps.bindInAppBrowserHook());
+        guarded('biometric check', () => steps.checkBiometrics());
         setTimeout(() => shell.app.setup(true), 100);
-        steps.replaceWindowOpen();
+        guarded('window.open', () => steps.replaceWindowOpen());
       },
       onResume(event?: ResumeEvent) {
-        shell.platform.systemUi.hideStatusBar();
-        shell.steps.resumed(event ?? {});
+        guarded('status bar', () => shell.platform.systemUi.hideStatusBar());
+        guarded('resume step', () => shell.steps.resumed(event ?? {}));
         shell.app.setup(false);
         shell.app.fitContent();
       },

@@ -70,6 +70,30 @@ describe('screen frame', () => {
     expect(activeIds()).toEqual(['settings']);
   });
 
+  it('coming back to the section still fading out settles on it', () => {
+    t.shell.app.contentUpdate('offers');
+    endAnimations('#offers');
+    // The 0 s fade-out of offers is not reported yet when the user comes back to it.
+    t.shell.app.contentUpdate('settings');
+    t.shell.app.contentUpdate('offers');
+    expect(t.$('#settings').classList.contains('contentIn')).toBe(false);
+    endAnimations('.content');
+    expect(activeIds()).toEqual(['offers']);
+    expect(document.querySelectorAll('.contentIn, .contentOut')).toHaveLength(0);
+  });
+
+  it('an animation inside a content element or the title does not end their own', () => {
+    t.shell.app.headerUpdate('OFERTAS', '', '');
+    t.shell.app.contentUpdate('offers');
+    t.$('.offers-content').innerHTML = '<i class="spin"></i>';
+    t.$('#header .title').innerHTML = '<i class="spin"></i>';
+    document.querySelectorAll('.spin').forEach((element) => element.dispatchEvent(new Event('animationend', { bubbles: true })));
+    expect(t.$('#offers').classList.contains('contentIn')).toBe(true);
+    expect(t.$('#header .title').classList.contains('animateIn')).toBe(true);
+    endAnimations('#offers');
+    expect(activeIds()).toEqual(['offers']);
+  });
+
   it('fitContent places the layout classes from window, header and navbar heights', () => {
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
     Object.defineProperty(t.$('#header'), 'offsetHeight', { value: 50 });
