@@ -2,7 +2,6 @@
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
 import { hasNativeBridge } from './bridge';
 import type { DebugLog } from './log';
-import { Unavailable } from './unavailable';
 import type { LifecyclePort } from './lifecycle/port';
 import { nativeLifecycle } from './lifecycle/native';
 import { browserLifecycle } from './lifecycle/browser';
@@ -66,29 +65,26 @@ export interface PlatformSettings {
   serverBase: string;
 }
 
-// Services whose implementations are still to come answer "unavailable".
-const notYet = <T>(service: string): T =>
-  new Proxy({}, { get: () => () => Promise.reject(new Unavailable(service)) }) as T;
-
 export function createPlatform(win: Window, settings: PlatformSettings, log: DebugLog): Platform {
   const native = hasNativeBridge(win);
+  // With the bridge, each service uses its plugin and falls back to the browser's when the plugin is missing.
+  const either = <T>(browser: T, bridge: (fallback: T) => T): T => (native ? bridge(browser) : browser);
   const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
-  const dialogs = browserDialogs(win);
   return {
     kind: native ? 'native' : 'browser',
     lifecycle: native ? nativeLifecycle(win.document) : browserLifecycle(win.document),
     device,
     systemUi: native ? nativeSystemUi(win) : browserSystemUi,
-    appVersion: native ? nativeAppVersion(win, browserAppVersion) : browserAppVersion,
-    dialogs: native ? nativeDialogs(win, dialogs) : dialogs,
+    appVersion: either(browserAppVersion, (fallback) => nativeAppVersion(win, fallback)),
+    dialogs: either(browserDialogs(win), (fallback) => nativeDialogs(win, fallback)),
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
     credentials: native ? nativeCredentials(win) : browserCredentials(win),
-    camera: native ? nativeCamera(win, browserCamera(win)) : browserCamera(win),
-    files: native ? nativeFiles(win, browserFiles(win)) : browserFiles(win),
-    push: native ? nativePush(win, browserPush(win, settings.serverBase, log)) : browserPush(win, settings.serverBase, log),
-    biometrics: native ? nativeBiometrics(win, browserBiometrics(win)) : browserBiometrics(win),
-    inAppBrowser: native ? nativeInAppBrowser(win, browserInAppBrowser(win, log)) : browserInAppBrowser(win, log),
-    launcher: native ? nativeLauncher(win, browserLauncher(win)) : browserLauncher(win),
+    camera: either(browserCamera(win), (fallback) => nativeCamera(win, fallback)),
+    files: either(browserFiles(win), (fallback) => nativeFiles(win, fallback)),
+    push: either(browserPush(win, settings.serverBase, log), (fallback) => nativePush(win, fallback)),
+    biometrics: either(browserBiometrics(win), (fallback) => nativeBiometrics(win, fallback)),
+    inAppBrowser: either(browserInAppBrowser(win, log), (fallback) => nativeInAppBrowser(win, fallback)),
+    launcher: either(browserLauncher(win), (fallback) => nativeLauncher(win, fallback)),
   };
 }
