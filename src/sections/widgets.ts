@@ -8,7 +8,8 @@
 //   widgets.signature(element | selector, options?)  -> Promise<signature pad | undefined>
 //
 // Asking again for the same element gives the same widget; the promise is undefined when
-// there is no such element or the library could not be loaded (logged).
+// there is no such element, the element left the page before the library arrived, or the
+// library could not be loaded (logged).
 import type { Shell } from '../shell/types';
 import type { Carousel, CarouselOptions } from './widgets/carousel';
 import type { Select, SelectOptions } from './widgets/select';
@@ -57,7 +58,13 @@ export function createWidgets(shell: Shell): Widgets {
 
   function make<W, O>(kind: Kind<W, O>) {
     return (target: Target, options?: O): Promise<W | undefined> => {
-      const element = typeof target === 'string' ? shell.doc.querySelector(target) : target;
+      let element: Element | null | undefined;
+      try {
+        element = typeof target === 'string' ? shell.doc.querySelector(target) : target;
+      } catch {
+        // A selector that is not one names no element; the caller still gets its promise.
+        element = null;
+      }
       if (!(element instanceof HTMLElement)) {
         shell.log.error(`widgets.${kind.name}: no element`, target);
         return Promise.resolve(undefined);
@@ -67,6 +74,10 @@ export function createWidgets(shell: Shell): Widgets {
       if (known?.kind === kind.name) return known.widget as Promise<W | undefined>;
       let destroy = () => {};
       const widget = kind.load().then((library) => {
+        // The element may have left the page while the chunk loaded (the user moved on): a
+        // widget built now would keep its listeners with nothing left to take it down.
+        // Its entry goes with the next sweep.
+        if (!element.isConnected) return undefined;
         const instance = library.create(element, options);
         destroy = () => library.destroy(instance);
         return instance;

@@ -144,6 +144,14 @@ describe('customer sections in the browser', () => {
     await page.locator('.express-content a.item', { hasText: 'Sofá de tres plazas' }).click();
     await page.locator('.express-item-content .item img').first().waitFor();
     await expect.poll(() => page.locator('.express-item-content .item.loaded').count()).toBe(2);
+
+    // The delivery's state, day and locality read as three facts, not one run-together word.
+    const parts = await page.locator('.express-item-content .item-meta > *').evaluateAll((elements) =>
+      elements.map((element) => element.getBoundingClientRect()).map(({ top, left, right }) => ({ top, left, right })));
+    expect(parts).toHaveLength(3);
+    for (const [before, after] of parts.slice(1).map((part, index) => [parts[index], part])) {
+      if (Math.abs(after.top - before.top) < 4) expect(after.left - before.right).toBeGreaterThanOrEqual(6);
+    }
     await close();
   });
 
@@ -175,6 +183,54 @@ describe('customer sections in the browser', () => {
     await page.locator('.contact-content .store').first().waitFor();
     expect(await page.locator('.contact-content .store h2').first().textContent()).toContain('Tienda Málaga');
     expect(await page.locator('.contact-content .store.preferred').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a signature pad made in a closed sheet takes strokes once the sheet opens, and keeps them when it is resized', async () => {
+    const { page, scripts, errors, close } = await openAsCustomer(browser);
+    // A sheet of the kind fragments bring: closed (not shown) when the action makes the pad.
+    await page.evaluate(() => {
+      const sheet = document.createElement('div');
+      sheet.style.display = 'none';
+      sheet.innerHTML = '<div id="sign-here" style="width:300px;height:150px"></div>';
+      document.body.append(sheet);
+      const { widgets } = window as unknown as { widgets: { signature(target: string): Promise<unknown> } };
+      return widgets.signature('#sign-here').then(() => {
+        Object.assign(sheet.style, { display: 'block', position: 'fixed', top: '100px', left: '20px', zIndex: '10000', background: '#fff' });
+      });
+    });
+    expect(scripts.filter((path) => /\/signature-[\w-]+\.js$/.test(path))).toHaveLength(1);
+
+    const canvas = page.locator('#sign-here canvas');
+    const stroke = async (y: number) => {
+      const box = (await canvas.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(box.x + 40 + step * 20, box.y + y + (step % 2) * 6, { steps: 4 });
+        await page.waitForTimeout(20);
+      }
+      await page.mouse.up();
+    };
+    // Inked pixels in a band of the canvas, in its own pixels.
+    const ink = (top: number, bottom: number) => canvas.evaluate((element: HTMLCanvasElement, [from, to]) => {
+      const ratio = element.width / element.offsetWidth;
+      if (!element.width || !element.height) return 0;
+      const pixels = element.getContext('2d')!.getImageData(0, from * ratio, element.width, (to - from) * ratio).data;
+      let count = 0;
+      for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] > 0) count++;
+      return count;
+    }, [top, bottom]);
+
+    await stroke(40);
+    expect(await ink(20, 60)).toBeGreaterThan(100);
+    // The screen turns: the pad gets wider, and the first stroke is still there after the next.
+    await page.locator('#sign-here').evaluate((pad: HTMLElement) => { pad.style.width = '340px'; });
+    await stroke(110);
+    expect(await ink(20, 60)).toBeGreaterThan(100);
+    expect(await ink(90, 130)).toBeGreaterThan(100);
+    expect(await canvas.evaluate((element: HTMLCanvasElement) => element.width / element.offsetWidth)).toBeCloseTo(1, 5);
     expect(errors).toEqual([]);
     await close();
   });

@@ -62,6 +62,22 @@ describe('widgets', () => {
     expect(t.errors.map((entry) => entry[0])).toEqual(['widgets.signature: no element', 'widgets.carousel: no element']);
   });
 
+  it('treats a selector that is not one as a missing element instead of throwing in the action', async () => {
+    let answer: Promise<unknown> | undefined;
+    expect(() => (answer = widgets().select('#'))).not.toThrow();
+    await expect(answer).resolves.toBeUndefined();
+    expect(t.errors.map((entry) => entry[0])).toEqual(['widgets.select: no element']);
+  });
+
+  it('builds nothing on an element that left the page while its library loaded', async () => {
+    t.$('.offers-item-content').innerHTML = '<div class="carousel"></div>';
+    const pending = widgets().carousel('.offers-item-content .carousel');
+    // The user moved on before the chunk arrived: the fragment is gone.
+    t.$('.offers-item-content').innerHTML = '';
+    await expect(pending).resolves.toBeUndefined();
+    expect(lib.made).toEqual([]);
+  });
+
   it('takes down widgets whose elements a new fragment replaced', async () => {
     t.$('.offers-item-content').innerHTML = '<div class="carousel"></div>';
     await widgets().carousel('.offers-item-content .carousel');

@@ -69,6 +69,14 @@ describe('express-list.php', () => {
     expect(body).toMatchObject({ response: 'error', message: 'La fecha «Desde» no es válida.' });
   });
 
+  it('a locality too long to be one gets a message the screen shows, not a refused request', async () => {
+    const { status, body } = await ajax(app, 'express-list.php', { apikey: key, city: 'Alcalá de Henares '.repeat(8) });
+    expect(status).toBe(200);
+    expect(body.response).toBe('error');
+    expect(body.message).toContain('La localidad es demasiado larga');
+    expect(body.content).toBeUndefined();
+  });
+
   it("never lists another customer's deliveries", async () => {
     const mine = await ajax(app, 'express-list.php', { apikey: key, city: 'Málaga' });
     expect(titles(mine.body.content)).toEqual(['Sofá de tres plazas']);

@@ -103,7 +103,7 @@ export const SECTION_STYLE = trusted(`<style>
 .detail .item{margin:0;border-radius:0;box-shadow:none;background:var(--brand-tint,#e8f4ef)}
 .detail-body{padding:16px 18px}
 .detail h1{font-size:1.35rem;margin:0 0 6px}
-.detail .item-meta{margin:0 0 12px}
+.detail .item-meta{display:flex;flex-wrap:wrap;align-items:center;gap:6px 14px;margin:0 0 12px}
 .detail .btn-block{margin-top:12px}
 .price{display:flex;align-items:baseline;gap:10px;margin:2px 0 10px}
 .price strong{font-size:1.4rem;color:var(--brand-darker,#3c7c67)}

@@ -11,8 +11,13 @@ interface ListQuery {
   to?: string;
 }
 
+/** The longest locality the list searches for; a longer one is the user's typing, and gets a message. */
+export const CITY_MAX = 100;
+
 const listSchema = querySchema({
-  city: { type: 'string', maxLength: 100 },
+  // Far above CITY_MAX, so that a long locality reaches the handler and its message rather than
+  // a refused request (which the screen can only show as a failed load).
+  city: { type: 'string', maxLength: 2000 },
   from: { type: 'string', maxLength: 40 },
   to: { type: 'string', maxLength: 40 },
 });
@@ -82,6 +87,9 @@ const express: FastifyPluginAsync = async (app) => {
     }
     if (from && to && from > to) return success(crossedDates, 'express');
     const city = request.query.city ?? '';
+    if (city.trim().length > CITY_MAX) {
+      return failure(html`<div class="empty"><p>La localidad es demasiado larga: escriba como mucho ${CITY_MAX} caracteres.</p></div>`);
+    }
     const found = items.list(user.id, { from, to, city });
     return success(listFragment(request, found, dayAt(app.now()), Boolean(from || to || city.trim())), 'express');
   });
