@@ -27,7 +27,9 @@ export interface Config {
   uploadMaxBytes: number;
 }
 
-export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'];
+// The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
+// web view's app scheme (app://localhost), and the Capacitor and Ionic schemes.
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost', 'app://localhost'];
 
 type Env = Record<string, string | undefined>;
 

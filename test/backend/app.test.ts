@@ -48,6 +48,7 @@ describe('CORS', () => {
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],
     ['http://localhost', 'http://localhost'],
+    ['app://localhost', 'app://localhost'],
     ['https://evil.test', undefined],
     ['http://localhost:5173', undefined],
   ])('origin %s is answered with %s', async (origin, allowed) => {

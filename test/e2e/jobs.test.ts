@@ -53,6 +53,50 @@ async function loadedSizes(page: Page): Promise<Array<[number, number]>> {
   return thumbnails(page).evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight] as [number, number]));
 }
 
+/**
+ * The camera and file plugins as a phone defines them before the shell starts. The camera
+ * hands back `fileUri`; after `sessionStorage` "e2e-camera-ended" is set it never answers,
+ * as when Android ends the app, and the next start hands the photo over with `resume`.
+ */
+function nativeBridge(photo: Buffer, fileUri: string): string {
+  return `
+      window.cordova = { platformId: 'android' };
+      window.device = { platform: 'Android', uuid: 'e2e-device', model: 'Pixel 8', version: '14', manufacturer: 'Google' };
+      window.Camera = {
+        DestinationType: { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 },
+        PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+        EncodingType: { JPEG: 0, PNG: 1 },
+        PopoverArrowDirection: { ARROW_UP: 1, ARROW_DOWN: 2, ARROW_LEFT: 4, ARROW_RIGHT: 8, ARROW_ANY: 15 },
+      };
+      window.CameraPopoverOptions = function (x, y, width, height, arrowDir, popoverWidth, popoverHeight) {
+        Object.assign(this, { x, y, width, height, arrowDir, popoverWidth, popoverHeight });
+      };
+      window.cameraCalls = [];
+      const ended = sessionStorage.getItem('e2e-camera-ended') === '1';
+      navigator.camera = {
+        getPicture(onSuccess, onFail, options) {
+          window.cameraCalls.push(JSON.parse(JSON.stringify(options)));
+          if (sessionStorage.getItem('e2e-camera-ended') !== '1') setTimeout(() => onSuccess('${fileUri}'), 50);
+        },
+      };
+      const bytes = Uint8Array.from(atob('${photo.toString('base64')}'), (c) => c.charCodeAt(0));
+      window.resolvedUris = [];
+      window.resolveLocalFileSystemURL = (uri, onEntry, onError) => {
+        window.resolvedUris.push(uri);
+        const name = uri.split('/').pop();
+        setTimeout(() => onEntry({ file: (onFile) => onFile(new File([bytes], name, { type: 'image/jpeg' })) }), 10);
+      };
+      document.addEventListener('DOMContentLoaded', () => setTimeout(() => {
+        document.dispatchEvent(new Event('deviceready'));
+        if (!ended) return;
+        sessionStorage.removeItem('e2e-camera-ended');
+        const resume = new Event('resume');
+        resume.pendingResult = { pluginServiceName: 'Camera', pluginStatus: 'OK', result: '${fileUri}' };
+        setTimeout(() => document.dispatchEvent(resume), 30);
+      }, 20));
+    `;
+}
+
 describe('assembler jobs in the browser', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -147,33 +191,7 @@ describe('assembler jobs in the browser', () => {
 
   it('with the native bridge, the camera plugin\'s file reference is read through the file plugin and uploaded', async () => {
     const photo = await makePhoto(browser, 600, 400, 300);
-    const bridge = `
-      window.cordova = { platformId: 'android' };
-      window.device = { platform: 'Android', uuid: 'e2e-device', model: 'Pixel 8', version: '14', manufacturer: 'Google' };
-      window.Camera = {
-        DestinationType: { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 },
-        PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
-        EncodingType: { JPEG: 0, PNG: 1 },
-        PopoverArrowDirection: { ARROW_UP: 1, ARROW_DOWN: 2, ARROW_LEFT: 4, ARROW_RIGHT: 8, ARROW_ANY: 15 },
-      };
-      window.CameraPopoverOptions = function (x, y, width, height, arrowDir, popoverWidth, popoverHeight) {
-        Object.assign(this, { x, y, width, height, arrowDir, popoverWidth, popoverHeight });
-      };
-      window.cameraCalls = [];
-      navigator.camera = {
-        getPicture(onSuccess, onFail, options) {
-          window.cameraCalls.push(JSON.parse(JSON.stringify(options)));
-          setTimeout(() => onSuccess('file:///data/user/0/app/cache/1700000000.jpg'), 50);
-        },
-      };
-      const bytes = Uint8Array.from(atob('${photo.toString('base64')}'), (c) => c.charCodeAt(0));
-      window.resolvedUris = [];
-      window.resolveLocalFileSystemURL = (uri, onEntry, onError) => {
-        window.resolvedUris.push(uri);
-        setTimeout(() => onEntry({ file: (onFile) => onFile(new File([bytes], '1700000000.jpg', { type: 'image/jpeg' })) }), 10);
-      };
-      document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 20));
-    `;
+    const bridge = nativeBridge(photo, 'file:///data/user/0/app/cache/1700000000.jpg');
     const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) + bridge });
     await openJob(page, 'MX-1003');
     await page.locator('#header .photo-take').click();
@@ -191,6 +209,26 @@ describe('assembler jobs in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { cameraCalls: unknown[] }).cameraCalls[1])).toEqual({
       destinationType: 1, sourceType: 0, popoverOptions: { x: 300, y: 300, width: 100, height: 100, arrowDir: 15, popoverWidth: 300, popoverHeight: 600 },
     });
+    expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
+    await close();
+  });
+
+  it('a photo that the camera hands over after Android ended the app is uploaded to its job, which is shown again', async () => {
+    const photo = await makePhoto(browser, 500, 500, 120);
+    const fileUri = 'file:///data/user/0/app/cache/1700000999.jpg';
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) + nativeBridge(photo, fileUri) });
+    await openJob(page, 'MX-1005');
+    await page.evaluate(() => sessionStorage.setItem('e2e-camera-ended', '1'));
+    await page.locator('#header .photo-take').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { cameraCalls: unknown[] }).cameraCalls.length)).toBe(1);
+
+    // The app starts afresh, as Android starts it: the page without the job's route.
+    await page.goto(baseUrl());
+    await page.waitForFunction(() => location.hash === '#montador-express/MX-1005');
+    await expect.poll(() => thumbnails(page).count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { resolvedUris: string[] }).resolvedUris)).toEqual([fileUri]);
+    expect(await loadedSizes(page)).toEqual([[500, 500]]);
+    expect(storedPhotos('MX-1005')).toEqual([{ mime: 'image/jpeg', size: photo.length, client_name: '1700000999.jpg' }]);
     expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
     await close();
   });

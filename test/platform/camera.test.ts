@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeCamera } from '../../src/platform/camera/native';
-import { browserCamera, CHOOSER_CANCELLED, fitWithin } from '../../src/platform/camera/browser';
+import { browserCamera, CHOOSER_CANCELLED, NOT_A_PHOTO, fitWithin } from '../../src/platform/camera/browser';
 import { browserFiles } from '../../src/platform/files/browser';
 import type { CameraPort, PhotoRequest } from '../../src/platform/camera/port';
 import { PICK_PHOTO, TAKE_PHOTO } from '../../src/jobs/capture';
@@ -69,6 +69,20 @@ describe('browser camera', () => {
     const file = await browserFiles(window).read(reference);
     expect([file.name, file.type, [...new Uint8Array(file.bytes)]]).toEqual(['plano.png', 'image/png', [0x89, 0x50, 0x4e, 0x47]]);
     expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  // The chooser's "all files" filter lets anything through; what the server would refuse
+  // must be refused here, with a message, and never reach the upload.
+  it.each([
+    ['a PDF', 'presupuesto.pdf', 'application/pdf', NOT_A_PHOTO],
+    ['a video', 'obra.mp4', 'video/mp4', NOT_A_PHOTO],
+    ['a photo of a type the system does not know', 'IMG_0042.HEIC', '', null],
+  ])('a gallery pick of %s', async (_case, name, type, refusal) => {
+    const picture = browserCamera(window).getPicture(PICK_PHOTO);
+    Object.defineProperty(chooser(), 'files', { value: [new File([new Uint8Array([1, 2, 3])], name, { type })] });
+    chooser().dispatchEvent(new Event('change'));
+    if (refusal) await expect(picture).rejects.toThrow(refusal);
+    else expect((await browserFiles(window).read(await picture)).name).toBe(name);
   });
 
   it('closing the chooser without a photo is a failure with a plain message', async () => {

@@ -56,10 +56,14 @@ describe('native files', () => {
     expect([(failure as FileFailure).step, (failure as FileFailure).detail]).toEqual([step, detail]);
   });
 
-  it('without the plugin, hands the reference to the browser\'s way', async () => {
+  it.each([
+    ['without the plugin', undefined],
+    ['for a photo from the browser\'s chooser (no camera plugin) with the file plugin there', vi.fn()],
+  ])('%s, hands the reference to the browser\'s way', async (_case, resolveLocalFileSystemURL) => {
     const fallback: FilePort = { read: vi.fn(async () => ({ ...photo, bytes })) };
-    await nativeFiles({} as Window, fallback).read('blob:x');
+    await nativeFiles({ resolveLocalFileSystemURL } as unknown as Window, fallback).read('blob:x');
     expect(fallback.read).toHaveBeenCalledWith('blob:x');
+    if (resolveLocalFileSystemURL) expect(resolveLocalFileSystemURL).not.toHaveBeenCalled();
   });
 });
 

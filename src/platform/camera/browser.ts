@@ -6,6 +6,7 @@ import { referenceFor } from '../files/browser';
 
 export const CHOOSER_CANCELLED = 'No se ha elegido ninguna foto';
 export const PHOTO_UNREADABLE = 'No se ha podido leer la foto';
+export const NOT_A_PHOTO = 'El archivo elegido no es una foto';
 
 /** Opens a file chooser for one image; rejects when the user closes it without choosing. */
 function chooseImage(win: Window, camera: boolean): Promise<File> {
@@ -77,6 +78,10 @@ export function browserCamera(win: Window): CameraPort {
   return {
     async getPicture(request) {
       const chosen = await chooseImage(win, request.source === 'camera');
+      // The chooser's filter can be switched to "all files"; like the plugin, which only
+      // offers pictures, hand out nothing else (the server would refuse it without a word).
+      // An unknown type is let through: the server judges the bytes.
+      if (chosen.type !== '' && !chosen.type.startsWith('image/')) throw new Error(NOT_A_PHOTO);
       const photo = request.source === 'camera' ? await scaleToJpeg(win as Globals, chosen, request) : chosen;
       return referenceFor(win, photo);
     },

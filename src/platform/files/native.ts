@@ -19,7 +19,9 @@ export function nativeFiles(win: Window, fallback: FilePort): FilePort {
   return {
     read(reference) {
       const resolve = bridgeGlobal<Resolve>(win, 'resolveLocalFileSystemURL');
-      if (typeof resolve !== 'function') return fallback.read(reference);
+      // An object URL comes from the browser's chooser (the camera plugin missing): the file
+      // plugin cannot resolve it, only the browser's way can.
+      if (typeof resolve !== 'function' || reference.startsWith('blob:')) return fallback.read(reference);
       return new Promise<PhotoFile>((done, fail) => {
         const failed = (step: FileStep) => (error: unknown) => fail(new FileFailure(step, error));
         // Plugins report most faults through their error callbacks, some by throwing.
