@@ -47,6 +47,22 @@ describe('the stored session key', () => {
     expect(t.shell.platform.store.get('apikey')).toBeUndefined();
   });
 
+  it('once lapsed while the app runs, is still held for requests and through a resume, until the next check moves to login', async () => {
+    const t = withRealStore();
+    applySigninReply(t.shell, signinReply);
+    await vi.advanceTimersByTimeAsync(SESSION_LIFETIME_MS);
+    t.server.answer('setup.php', { json: { response: 'success', css: '' } });
+    t.platform.fireResume({});
+    await settle();
+    expect(t.server.sent('setup.php')).toHaveLength(1);
+    expect(t.shell.state.apikey).toBe('key-1');
+    location.hash = '#offers';
+    t.shell.app.checklogin();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(location.hash).toBe('#login');
+    expect(t.shell.state.apikey).toBe('key-1');
+  });
+
   it('keeps the user facts for ever', async () => {
     const t = withRealStore();
     applySigninReply(t.shell, signinReply);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, DEMO_CUSTOMER, keyFor, type TestApp } from '../helpers.ts';
 import { LINK_INVALID, LINK_SENT } from '../../../backend/src/routes/account/reset.ts';
+import { BLANK_PASSWORD } from '../../../backend/src/routes/account/forms.ts';
 import { RESET_LIFETIME_MS } from '../../../backend/src/repositories/password-resets.ts';
 import { mailText, resetLinkIn, startSmtpSink, type SmtpSink } from './smtp-sink.ts';
 
@@ -136,6 +137,7 @@ describe('setting the new password', () => {
   it.each([
     ['a short password', 'corta', 'corta', 'La contraseña debe tener al menos 8 caracteres.'],
     ['two different passwords', 'nueva-clave-1', 'nueva-clave-2', 'Las dos contraseñas no coinciden.'],
+    ['a password of spaces only', ' '.repeat(10), ' '.repeat(10), BLANK_PASSWORD],
   ])('refuses %s and leaves the token usable', async (_, password, repeat, message) => {
     t = await appWithLog();
     const token = await mailedToken();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { EMAIL_TAKEN } from '../../../backend/src/routes/account/signup.ts';
+import { BLANK_PASSWORD } from '../../../backend/src/routes/account/forms.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -39,6 +40,7 @@ describe('signup-save.php', () => {
     ['a malformed address', 'Ana', 'ana@example', 'largo-y-secreto', ['Escriba una dirección de correo válida, como nombre@ejemplo.es.']],
     ['an address with spaces', 'Ana', 'ana @example.test', 'largo-y-secreto', ['Escriba una dirección de correo válida, como nombre@ejemplo.es.']],
     ['a short password', 'Ana', 'ana@example.test', '1234567', ['La contraseña debe tener al menos 8 caracteres.']],
+    ['a password of spaces only, which the sign-in form would take for empty', 'Ana', 'ana@example.test', ' '.repeat(12), [BLANK_PASSWORD]],
     ['everything wrong', '', 'x', '', ['Escriba su nombre.', 'Escriba una dirección de correo válida, como nombre@ejemplo.es.', 'La contraseña debe tener al menos 8 caracteres.']],
     ['an address already taken, in other capitals', 'Otra', DEMO_CUSTOMER.email.toUpperCase(), 'largo-y-secreto', [EMAIL_TAKEN]],
   ])('refuses %s with a message for each fault and creates nothing', async (_, name, email, password, faults) => {

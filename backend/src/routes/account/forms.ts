@@ -29,10 +29,14 @@ const EMAIL_FORM = /^[^\s@<>"(),;:\\[\]]+@[^\s@<>"(),;:\\[\].]+(\.[^\s@<>"(),;:\
 
 export const isEmail = (value: string) => value.length <= EMAIL_MAX && EMAIL_FORM.test(value);
 
+export const BLANK_PASSWORD = 'La contraseña no puede estar formada solo por espacios.';
+
 /** The first fault of a new password, or null when it will do. */
 export function passwordFault(password: string): string | null {
   if (password.length < PASSWORD_MIN) return `La contraseña debe tener al menos ${PASSWORD_MIN} caracteres.`;
   if (password.length > PASSWORD_MAX) return `La contraseña no puede tener más de ${PASSWORD_MAX} caracteres.`;
+  // The app's sign-in form takes a blank field for an empty one, so such a password could never be used there.
+  if (password.trim() === '') return BLANK_PASSWORD;
   return null;
 }
 
