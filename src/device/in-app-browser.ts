@@ -3,6 +3,7 @@
 // browser; `outlet` opens the company's shop.
 import type { Shell, Subsystem } from '../shell/types';
 import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
+import { storedSessionKey } from '../account/session';
 
 export const iabOptions = (toolbar: 'yes' | 'no') =>
   `location=no,toolbar=${toolbar},toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff`;
@@ -60,6 +61,25 @@ export function closeWhenAsked(handle: BrowserWindowHandle): void {
   });
 }
 
+/**
+ * What an action gets back from window.open: the in-app browser window's own interface
+ * (listeners by event name, script details as an object), as the phone's plugin returns it,
+ * so that an action may watch the window it opened.
+ */
+export function pluginWindow(handle: BrowserWindowHandle) {
+  return {
+    addEventListener(type: string, listener: (event: { type: string }) => void) {
+      if (typeof listener !== 'function') return;
+      if (type === 'loadstop') handle.onLoadStop(() => listener({ type }));
+      else if (type === 'exit') handle.onExit(() => listener({ type }));
+    },
+    executeScript(details: { code?: unknown } | undefined, onResults?: (results: unknown[]) => void) {
+      handle.executeScript(String(details?.code ?? ''), (results) => onResults?.(results));
+    },
+    close: () => handle.close(),
+  };
+}
+
 export function inAppBrowser(shell: Shell): Subsystem {
   const open = (url: string, target?: string, options?: string) => shell.platform.inAppBrowser.open(url, target, options);
 
@@ -68,7 +88,9 @@ export function inAppBrowser(shell: Shell): Subsystem {
       iab(url, toolbar) {
         // Anything but "yes" is "no", so a caller cannot slip other options into the string.
         const bar = toolbar === 'yes' ? 'yes' : 'no';
-        const handle = open(iabAddress(String(url ?? ''), shell.settings.serverBase, shell.state.apikey), '_blank', iabOptions(bar));
+        // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
+        const apikey = shell.state.apikey ?? storedSessionKey(shell);
+        const handle = open(iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar));
         if (handle) closeWhenAsked(handle);
       },
       redirect(url) {
@@ -82,8 +104,10 @@ export function inAppBrowser(shell: Shell): Subsystem {
     steps: {
       // From here on actions that call window.open reach the in-app browser too.
       replaceWindowOpen() {
-        const replacement = (url?: string | URL, target?: string, features?: string) =>
-          open(url === undefined ? '' : String(url), target, features) ?? null;
+        const replacement = (url?: string | URL, target?: string, features?: string) => {
+          const handle = open(url === undefined ? '' : String(url), target, features);
+          return handle ? pluginWindow(handle) : null;
+        };
         shell.win.open = replacement as unknown as Window['open'];
       },
     },

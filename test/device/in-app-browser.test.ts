@@ -58,6 +58,15 @@ describe('iab', () => {
     expect(opened()[0][0]).toBe(`${SERVER_BASE}/outlet/auth?apikey=`);
   });
 
+  it('takes the stored key while the in-memory one is not restored yet, and none after sign-out', () => {
+    t.shell.state.apikey = undefined;
+    t.platform.store.set('apikey', 'stored');
+    t.shell.page.iab(`${SERVER_BASE}/outlet/auth`);
+    t.platform.store.set('apikey', '');
+    t.shell.page.iab(`${SERVER_BASE}/outlet/auth`);
+    expect(opened().map(([url]) => url)).toEqual([`${SERVER_BASE}/outlet/auth?apikey=stored`, `${SERVER_BASE}/outlet/auth?apikey=`]);
+  });
+
   it.each([
     ['iab', 'no'],
     ['iab-toolbar', 'yes'],
@@ -102,6 +111,31 @@ describe('iab', () => {
     window.open('https://example.com/', '_system');
     window.open = ownOpen;
     expect(opened()).toEqual([['https://example.com/', '_system', undefined]]);
+  });
+
+  it('window.open gives an action the in-app browser window: loadstop and exit listeners, executeScript({code}), close', async () => {
+    vi.useFakeTimers();
+    const ownOpen = window.open;
+    const { handle, state } = fakeWindow();
+    vi.mocked(t.platform.inAppBrowser.open).mockReturnValue(handle);
+    t.platform.fireDeviceReady();
+    const seen: unknown[] = [];
+    (window as unknown as { seen: unknown[] }).seen = seen;
+    state.shouldClose = 'page answer';
+    // Written the way server actions use the phone's plugin.
+    window.eval(`
+      var ref = window.open('https://shop.example.com/', '_blank', 'location=no');
+      ref.addEventListener('loadstop', function (event) {
+        seen.push(event.type);
+        ref.executeScript({ code: 'document.title' }, function (results) { seen.push(results); ref.close(); });
+      });
+      ref.addEventListener('exit', function (event) { seen.push(event.type); });
+    `);
+    handle.load();
+    await settle();
+    window.open = ownOpen;
+    expect(seen).toEqual(['loadstop', ['page answer'], 'exit']);
+    expect(handle.close).toHaveBeenCalledTimes(1);
   });
 });
 

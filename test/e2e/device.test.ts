@@ -240,3 +240,42 @@ describe.each<[string, Mode]>([
     await app.close();
   });
 });
+
+describe('the page over the app in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  it('is left with the browser\'s back button, which takes the app back a screen', async () => {
+    const app = await openApp(browser, 'browser');
+    const { page } = app;
+    await startAt(page);
+    await page.evaluate(() => (location.hash = 'offers'));
+    await page.waitForFunction(() => document.querySelector('.offers-content')?.childElementCount);
+    await page.evaluate(() => (location.hash = 'products/102'));
+    await page.frameLocator(overlay('browser')).locator('h1').waitFor();
+    await page.goBack();
+    await page.locator(overlay('browser')).waitFor({ state: 'detached', timeout: 2000 });
+    expect(await hash(page)).toBe('#offers');
+    await app.close();
+  });
+
+  it('cannot replace the app with a page of its own', async () => {
+    const app = await openApp(browser, 'browser');
+    const { page, context } = app;
+    await context.route('https://elsewhere.example/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><button onclick="top.location.href = \'https://elsewhere.example/look-alike\'">Entrar</button>',
+      }));
+    await startAt(page);
+    await page.evaluate(() => (window as unknown as { iab(url: string): void }).iab('https://elsewhere.example/page'));
+    await page.frameLocator(overlay('browser')).locator('button').click();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(`${baseUrl()}/#home`);
+    expect(await page.locator(overlay('browser')).count()).toBe(1);
+    await app.close();
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativeBiometrics } from '../../src/platform/biometrics/native';
-import { browserBiometrics, NOT_AVAILABLE } from '../../src/platform/biometrics/browser';
+import { browserBiometrics, NOT_AVAILABLE, NOT_CONFIRMED } from '../../src/platform/biometrics/browser';
 
 type Callback = (value?: unknown) => void;
 
@@ -69,6 +69,19 @@ describe('the browser biometric store', () => {
 
   it('is available with a platform authenticator on a named secure origin', async () => {
     await expect(browserBiometrics(fakeWindow({})).isAvailable()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a check the user cancelled or failed', new DOMException('The operation either timed out or was not allowed. See: https://www.w3.org/TR/webauthn-2/', 'NotAllowedError'), NOT_CONFIRMED],
+    ['any other failure', new DOMException('The authenticator was previously registered.', 'InvalidStateError'), 'The authenticator was previously registered.'],
+  ])('gives %s a message the alert can show', async (_case, refusal, message) => {
+    const create = vi.fn().mockRejectedValue(refusal);
+    const store = browserBiometrics(fakeWindow({
+      navigator: { credentials: { create } },
+      crypto: { subtle: {}, getRandomValues: <T>(array: T) => array },
+    }));
+    await expect(store.registerSecret({ description: 'd', secret: 'key' })).rejects.toMatchObject({ message });
+    expect(create).toHaveBeenCalledTimes(1);
   });
 
   it('refuses to register an absent secret before asking for biometrics', async () => {

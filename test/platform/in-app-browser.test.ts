@@ -86,7 +86,19 @@ describe('the browser layer', () => {
     handle.close();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>'])('refuses %s', (url) => {
+  it('closes when the app moves to another screen, as the back button does', () => {
+    const handle = browserInAppBrowser(window).open('https://shop.test/p', '_blank')!;
+    const exited = vi.fn();
+    handle.onExit(exited);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(layer()).toBeNull();
+    expect(exited).toHaveBeenCalledTimes(1);
+    // A later move has nothing left to close.
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(exited).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '', '  '])('refuses %j', (url) => {
     expect(browserInAppBrowser(window).open(url, '_blank')).toBeUndefined();
     expect(layer()).toBeNull();
   });

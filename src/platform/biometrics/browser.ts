@@ -14,6 +14,16 @@ export const NOT_AVAILABLE = 'Este dispositivo no ofrece identificación biomét
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada.';
 export const NO_SESSION = 'No hay ninguna sesión iniciada.';
 export const SECRET_UNREADABLE = 'La identificación biométrica ya no es válida.';
+export const NOT_CONFIRMED = 'No se ha confirmado la identificación biométrica.';
+
+/**
+ * The browser says "not allowed" for a cancelled or failed check, a timeout and a passkey
+ * that is gone alike, in an English text meant for developers: the user gets one of ours.
+ */
+function failure(error: unknown): Error {
+  if (error instanceof Error && error.name === 'NotAllowedError') return new Error(NOT_CONFIRMED);
+  return storeError(error);
+}
 
 interface SecretRecord {
   credentialId: ArrayBuffer;
@@ -129,7 +139,7 @@ export function browserBiometrics(win: Window): BiometricPort {
         const record: SecretRecord = { credentialId: credential.rawId, salt, iv, ciphertext };
         await withStore(win, 'readwrite', (store) => store.put(record, RECORD_KEY));
       } catch (error) {
-        throw storeError(error);
+        throw failure(error);
       }
     },
 
@@ -146,7 +156,7 @@ export function browserBiometrics(win: Window): BiometricPort {
         }
         return new TextDecoder().decode(plain);
       } catch (error) {
-        throw storeError(error);
+        throw failure(error);
       }
     },
   };

@@ -11,6 +11,8 @@ const DEFAULT_CLOSE_CAPTION = 'Cerrar';
 // Only web pages go into the layer: a javascript: or data: address in an iframe would run
 // in the shell's own origin.
 function webAddress(win: Window, url: string): string | undefined {
+  // A blank address would resolve to the app's own page and show the app inside itself.
+  if (url.trim() === '') return undefined;
   try {
     const parsed = new URL(url, win.location.href);
     return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : undefined;
@@ -66,6 +68,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     closed = true;
     layer.remove();
     win.removeEventListener('keydown', onKey);
+    win.removeEventListener('hashchange', close);
     exitListeners.splice(0).forEach((listener) => listener());
   };
   // Escape stands in for the phone's back button, which closes the native window.
@@ -96,10 +99,15 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   frame.addEventListener('load', () => {
     if (!closed) loadListeners.forEach((listener) => listener());
   });
+  // The framed page may not replace the app itself (a native in-app browser cannot either).
+  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads');
   frame.src = address;
   layer.append(frame);
   doc.body.append(layer);
   win.addEventListener('keydown', onKey);
+  // So does the browser's own back button, which on a phone is the only way out of a page
+  // without a toolbar: any move of the app to another screen leaves the layer.
+  win.addEventListener('hashchange', close);
 
   const evaluate = (code: string): unknown => {
     if (closed) return undefined;
