@@ -1,6 +1,6 @@
 // The server as a Fastify instance: external plugins first, then this system's own
 // (errors, database, repositories, session lookup), then the routes.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -8,7 +8,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Database } from './db/open.ts';
-import errors from './plugins/errors.ts';
+import errors, { MESSAGES } from './plugins/errors.ts';
+import { failure } from './envelope.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
 import session from './plugins/session.ts';
@@ -47,7 +48,14 @@ function loggerOption(logger: BuildOptions['logger']) {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOption(opts.logger) });
+  const app = Fastify({
+    logger: loggerOption(opts.logger),
+    // Forwarding headers are believed only from the proxies that the setting names.
+    trustProxy: config.trustProxy || false,
+    // Fastify's own answer to an address it cannot parse repeats the address, and with it
+    // the session key of its query: answer as for any bad request instead.
+    frameworkErrors: (_error, _request, reply) => void (reply as unknown as FastifyReply).code(400).send(failure(MESSAGES[400])),
+  });
   app.decorate('config', config);
   app.decorate('now', opts.now ?? Date.now);
 

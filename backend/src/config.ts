@@ -25,6 +25,12 @@ export interface Config {
   /** Empty: admin pages answer loopback clients only; set: HTTP basic auth as user "admin". */
   adminPassword: string;
   uploadMaxBytes: number;
+  /**
+   * The proxies in front of the server whose forwarding headers to believe, as addresses or
+   * ranges ("loopback", "10.0.0.0/8"); empty: none. Behind a TLS front end the client's
+   * address (sign-in throttling) and the https scheme (addresses in fragments) come from them.
+   */
+  trustProxy: string;
 }
 
 // The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
@@ -66,5 +72,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicBase: (env.PUBLIC_BASE?.trim() || `http://localhost:${port}`).replace(/\/+$/, ''),
     adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    trustProxy: env.TRUST_PROXY?.trim() ?? '',
   };
 }

@@ -99,3 +99,26 @@ describe('request log', () => {
     expect(log).not.toContain('kkkkkkkk');
   });
 });
+
+describe('addresses the server cannot parse', () => {
+  it('are refused without repeating the address or its session key', async () => {
+    ({ app } = await buildTestApp());
+    const response = await app.inject({ method: 'GET', url: '/outlet/productos/%ZZ?apikey=secret-key-123' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ response: 'error', message: 'La petición no es válida.' });
+    expect(response.body).not.toContain('secret-key-123');
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['', '127.0.0.1', 'http'],
+    ['10.0.0.0/8', '127.0.0.1', 'http'],
+    ['loopback', '203.0.113.9', 'https'],
+  ])('with TRUST_PROXY="%s" the client is %s over %s', async (trustProxy, ip, protocol) => {
+    ({ app } = await buildTestApp({ trustProxy }));
+    app.get('/test/who', async (request) => ({ ip: request.ip, protocol: request.protocol }));
+    const response = await app.inject({ method: 'GET', url: '/test/who', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' } });
+    expect(response.json()).toEqual({ ip, protocol });
+  });
+});

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import { failure } from '../envelope.ts';
 
-const MESSAGES: Record<number, string> = {
+export const MESSAGES: Record<number, string> = {
   400: 'La petición no es válida.',
   401: 'Es necesario iniciar sesión.',
   403: 'No tiene permiso para hacer esto.',
