@@ -1,13 +1,11 @@
 // Password-reset tokens: random, single-use, valid for one hour. The table keeps only each
 // token's SHA-256, so a copy of the database cannot be used to reset anyone's password.
-import crypto from 'node:crypto';
 import type { Database } from '../db/open.ts';
+import { newToken, tokenDigest as digest } from '../tokens.ts';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
 /** More requests than this within the lifetime send no further mail, so an address cannot be flooded. */
 export const RESETS_PER_LIFETIME = 3;
-
-const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 // Tokens are 43 base64url characters; anything far off is not one of ours and is not looked up.
 const plausible = (token: unknown): token is string => typeof token === 'string' && token.length >= 20 && token.length <= 200;
@@ -36,7 +34,7 @@ export class PasswordResetsRepository {
 
   /** A new token for the user: 32 random bytes, base64url. */
   issue(userId: number): string {
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = newToken();
     const issuedAt = this.now();
     this.#insert.run(digest(token), userId, issuedAt, issuedAt + RESET_LIFETIME_MS);
     return token;

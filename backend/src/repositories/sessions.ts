@@ -1,16 +1,15 @@
 // Sign-in sessions. The client holds a random key (its `apikey`); the table holds only the
 // key's SHA-256, so reading the database does not let anyone act as a user.
-import crypto from 'node:crypto';
 import type { Database } from '../db/open.ts';
 import type { User } from './users.ts';
+import { newToken, tokenDigest as digest } from '../tokens.ts';
 
 export const SESSION_LIFETIME_MS = 886_400_000;
-
-const digest = (key: string) => crypto.createHash('sha256').update(key).digest('hex');
 
 export class SessionsRepository {
   readonly #insert;
   readonly #resolve;
+  readonly #issuedTo;
   readonly #revoke;
   readonly #revokeAll;
 
@@ -21,13 +20,18 @@ export class SessionsRepository {
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.key_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     );
+    this.#issuedTo = db.prepare<[string], User>(
+      `SELECT u.id, u.email, u.name, u.type, u.uuid, u.created_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.key_hash = ? AND s.revoked_at IS NULL`,
+    );
     this.#revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL');
     this.#revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL');
   }
 
   /** A new session key for the user: 32 random bytes, base64url. */
   issue(userId: number): string {
-    const key = crypto.randomBytes(32).toString('base64url');
+    const key = newToken();
     const issuedAt = this.now();
     this.#insert.run(digest(key), userId, issuedAt, issuedAt + SESSION_LIFETIME_MS);
     return key;
@@ -41,6 +45,16 @@ export class SessionsRepository {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The user a key was issued to while it is not revoked, even past its expiry: the key
+   * kept behind the user's biometrics signs in again for as long as no sign-out everywhere
+   * (a password reset) has ended it.
+   */
+  issuedTo(key: unknown): User | null {
+    if (typeof key !== 'string' || key === '' || key.length > 200) return null;
+    return this.#issuedTo.get(digest(key)) ?? null;
   }
 
   revoke(key: string): void {

@@ -3,18 +3,13 @@
 // signs in even after its ordinary expiry, as long as it has not been revoked (a password
 // reset revokes every key of the user). The reply is the password sign-in's, without the
 // password: the server does not know it in the clear here.
-import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { failure, type Envelope } from '../envelope.ts';
 import { withClientParams } from '../schemas.ts';
-import type { User } from '../repositories/users.ts';
 import { byClient, LoginThrottle } from '../repositories/login-throttle.ts';
 
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada en este dispositivo.';
 export const SECRET_REFUSED = 'La identificación biométrica ya no es válida. Entre con su contraseña y vuelva a activarla en «Mi cuenta».';
-
-// Session keys are 43 characters; anything much longer is not one of ours.
-const SECRET_MAX = 200;
 
 interface FingerprintBody {
   secret?: string;
@@ -22,15 +17,6 @@ interface FingerprintBody {
 
 const fingerprint: FastifyPluginAsync = async (app) => {
   const throttle = new LoginThrottle(app.db, app.now);
-  // The sessions table keeps only the key's SHA-256 (hex), as the sessions repository writes it.
-  const issuedTo = app.db.prepare<[string], User>(
-    `SELECT u.id, u.email, u.name, u.type, u.uuid, u.created_at
-       FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.key_hash = ? AND s.revoked_at IS NULL`,
-  );
-  const userOfSecret = (secret: string): User | null =>
-    secret.length > SECRET_MAX ? null : (issuedTo.get(crypto.createHash('sha256').update(secret).digest('hex')) ?? null);
-
   app.post<{ Body: FingerprintBody }>(
     '/app/ajax/login-fingerprint.php',
     { schema: { body: withClientParams({ secret: { type: 'string', maxLength: 1000 } }) }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
@@ -44,7 +30,7 @@ const fingerprint: FastifyPluginAsync = async (app) => {
       const refused = throttle.refusal(subjects);
       if (refused) return failure(refused.message);
 
-      const user = userOfSecret(secret);
+      const user = app.repos.sessions.issuedTo(secret);
       if (!user) {
         const lock = throttle.failed(subjects);
         return failure(lock ? lock.message : SECRET_REFUSED);

@@ -1,30 +1,14 @@
 // A job's photo, for the assembler of the job and for staff. The address holds a random
 // token, and the request must also carry the assembler's session key (or staff's
 // credentials); anybody else is told there is nothing there.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../plugins/errors.ts';
+import { isStaff } from '../../plugins/admin-guard.ts';
 import { withClientParams } from '../../schemas.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { photoDir } from './upload.ts';
-
-const sameSecret = (a: string, b: string) =>
-  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest());
-
-/** Staff give the admin password as HTTP basic auth for user "admin"; without one set there are no staff here. */
-export function isStaff(request: FastifyRequest, adminPassword: string): boolean {
-  if (!adminPassword) return false;
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(request.headers.authorization ?? '');
-  if (!match) return false;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return false;
-  const userOk = sameSecret(decoded.slice(0, colon), 'admin');
-  const passwordOk = sameSecret(decoded.slice(colon + 1), adminPassword);
-  return userOk && passwordOk;
-}
 
 export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository): void {
   const dir = photoDir(app.config.uploadDir);

@@ -1,0 +1,14 @@
+// Secrets the server hands out (session keys, reset tokens, registration ids) and how they
+// are kept: random 256-bit values, stored only as their SHA-256 so that a copy of the
+// database lets nobody act as a user.
+import crypto from 'node:crypto';
+
+/** A new secret: 32 random bytes as base64url (43 characters). */
+export const newToken = (): string => crypto.randomBytes(32).toString('base64url');
+
+/** The form in which a secret is stored and looked up. */
+export const tokenDigest = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Compares two secrets in constant time, whatever their lengths. */
+export const sameSecret = (a: string, b: string): boolean =>
+  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest());
