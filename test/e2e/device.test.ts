@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT_DIR } from '../../backend/src/config.ts';
-import { baseUrl, dbPath, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+import { baseUrl, createCustomer, dbPath, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
 const IAB_OPTIONS = 'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
@@ -82,8 +82,8 @@ type Mode = 'browser' | 'native';
 
 const run = promisify(execFile);
 
-async function openApp(browser: Browser, mode: Mode, opts: { signedIn?: boolean; base?: string } = {}): Promise<TestPage> {
-  const scripts = [DIALOG_CLOCK, mode === 'native' ? NATIVE_BRIDGE : '', opts.signedIn === false ? '' : signedInScript(CUSTOMER)];
+async function openApp(browser: Browser, mode: Mode, opts: { signedIn?: boolean; base?: string; user?: string } = {}): Promise<TestPage> {
+  const scripts = [DIALOG_CLOCK, mode === 'native' ? NATIVE_BRIDGE : '', opts.signedIn === false ? '' : signedInScript(opts.user ?? CUSTOMER)];
   const app = await newPage(browser, { initScript: scripts.join('\n') });
   const base = opts.base ?? baseUrl();
   if (base !== baseUrl()) {
@@ -154,7 +154,9 @@ describe.each<[string, Mode]>([
   });
 
   it('a notification sent with npm run push reaches the open app and its action runs 1000 ms later', async () => {
-    const app = await openApp(browser, mode);
+    // A user of this test's own: a push reaches every open app of its user.
+    const user = await createCustomer(`push-${mode}@e2e.velmaro.test`);
+    const app = await openApp(browser, mode, { user });
     const { page } = app;
     await startAt(page);
     await page.waitForFunction(() => (document.getElementById('push') as HTMLInputElement).value !== '');
@@ -170,7 +172,7 @@ describe.each<[string, Mode]>([
     }
 
     const action = "window.__actionAt = performance.now(); location.hash = 'contact'";
-    const { stdout } = await run('npm', ['run', '--silent', 'push', '--', '--to', CUSTOMER, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %', '--link', action], {
+    const { stdout } = await run('npm', ['run', '--silent', 'push', '--', '--to', user, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %', '--link', action], {
       cwd: ROOT_DIR,
       env: { ...process.env, DB_PATH: dbPath() },
     });

@@ -51,6 +51,21 @@ export function openServerDb(): Database {
   return openDatabase(dbPath());
 }
 
+/**
+ * A customer of the test's own, for flows that reach every device of a user (a push sent
+ * to the demo customer would also pop up in the other test files' pages).
+ */
+export async function createCustomer(email: string, name = 'Cliente de prueba'): Promise<string> {
+  const db = openServerDb();
+  try {
+    const users = new UsersRepository(db);
+    if (!users.byEmail(email)) await users.create({ email, name, type: 1, password: 'prueba-e2e-123' });
+    return email;
+  } finally {
+    db.close();
+  }
+}
+
 /** A session key for a seeded user, issued the way sign-in does, to start a test signed in. */
 export function issueKey(email: string): string {
   const db = openServerDb();
