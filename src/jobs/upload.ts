@@ -1,6 +1,6 @@
 // The photo upload: each file reference in `images` is read through the file service and
 // posted to its job as a multipart form. A photo is never dropped silently: when it
-// cannot be read or sent, the assembler is asked whether to try again.
+// cannot be read or sent, or the server refuses it, the assembler is asked whether to try again.
 import type { Shell, Subsystem } from '../shell/types';
 import { FileFailure, type PhotoFile } from '../platform/files/port';
 import { storedSessionKey } from '../account/session';
@@ -37,18 +37,33 @@ export function photoForm(win: Window, file: PhotoFile, sessionKey: string): For
   return form;
 }
 
+/** The server's own message for a refused photo, when its reply carries one. */
+function refusalReason(request: XMLHttpRequest): string {
+  try {
+    const reply: unknown = JSON.parse(request.responseText);
+    const message = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
+  }
+}
+
 export function photoUpload(shell: Shell): Subsystem {
   const { busy, log } = shell;
 
-  const offerRetry = (reference: string, id: string) => {
-    busy.hide();
-    shell.platform.dialogs.confirm(UPLOAD_FAILED, (choice) => {
+  const askToRetry = (reference: string, id: string, reason = '') => {
+    const question = { ...UPLOAD_FAILED, message: reason ? `${UPLOAD_FAILED.message} ${reason}` : UPLOAD_FAILED.message };
+    shell.platform.dialogs.confirm(question, (choice) => {
       if (choice === GIVE_UP) return log.info('photo upload given up');
       // Only "Cancelar" gives the photo up: a dismissed dialog asks again.
-      if (choice !== RETRY) return offerRetry(reference, id);
+      if (choice !== RETRY) return askToRetry(reference, id, reason);
       busy.show(UPLOAD_CAPTION);
       uploadOne(reference, id);
     });
+  };
+  const offerRetry = (reference: string, id: string) => {
+    busy.hide();
+    askToRetry(reference, id);
   };
 
   const send = (file: PhotoFile, reference: string, id: string) => {
@@ -59,9 +74,11 @@ export function photoUpload(shell: Shell): Subsystem {
     request.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable && event.total > 0) busy.progress(event.loaded / event.total);
     });
-    // Any status counts as done: the reply is not read, and the list shows what the server kept.
+    // Any status ends the upload and the list shows what the server kept. A refused photo
+    // (an expired key, too large, a server fault) would vanish unseen, so it is offered again.
     request.addEventListener('load', () => {
       busy.hide();
+      if (request.status >= 400) askToRetry(reference, id, refusalReason(request));
       shell.app.photos_list(id);
     });
     const failed = (event: Event) => {

@@ -26,9 +26,11 @@ export class FakeXhr extends EventTarget {
     this.upload.dispatchEvent(Object.assign(new Event('progress'), { lengthComputable: true, loaded, total }));
   }
 
+  responseText = '';
+
   /** The server answered, with any status. */
-  respond(status = 200): void {
-    Object.assign(this, { status });
+  respond(status = 200, responseText = ''): void {
+    Object.assign(this, { status, responseText });
     this.dispatchEvent(new Event('load'));
     this.dispatchEvent(new Event('loadend'));
   }

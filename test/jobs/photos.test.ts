@@ -107,7 +107,11 @@ describe('photo upload', () => {
     expect(t.$('.ajax-spinner .progress').getAttribute('aria-valuenow')).toBe('100');
   });
 
-  it.each([200, 413, 500])('a reply with status %i ends the upload and refetches the photo list of the upload\'s job', async (status) => {
+  it.each([
+    [200, []],
+    [413, [{ title: 'Atención', message: 'No se ha podido subir la foto. El archivo es demasiado grande.', buttons: ['Reintentar', 'Cancelar'] }]],
+    [500, [{ title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] }]],
+  ])('a reply with status %i ends the upload and refetches the photo list of the upload\'s job; a refusal is offered again', async (status, questions) => {
     const t = await shellOnJobPage();
     const request = await uploadOnePhoto(t);
     request.progress(500, 1000);
@@ -115,14 +119,14 @@ describe('photo upload', () => {
     t.shell.app.montador_express_item('J-99');
     await settle();
     const listsBefore = t.server.sent('photos-list.php').length;
-    request.respond(status);
+    request.respond(status, status === 413 ? JSON.stringify({ response: 'error', message: 'El archivo es demasiado grande.' }) : '<html>oops</html>');
     expect(document.querySelector('.ajax-spinner .progress')).toBeNull();
     const lists = t.server.sent('photos-list.php');
     expect(lists).toHaveLength(listsBefore + 1);
     expect(lists.at(-1)!.params).toEqual([['apikey', 'memory-key'], ['platform', 'Android'], ['Id', 'J-17']]);
     await settle();
     expect(spinner(t).classList.contains('show')).toBe(false);
-    expect(t.platform.confirms).toHaveLength(0);
+    expect(t.platform.confirms.map(({ title, message, buttons }) => ({ title, message, buttons }))).toEqual(questions);
   });
 });
 
