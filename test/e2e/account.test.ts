@@ -148,7 +148,9 @@ describe('signing up', () => {
     const fault = page.locator('#signupForm .form-error');
     await fault.waitFor({ state: 'visible' });
     expect(await fault.textContent()).toContain('Ya existe una cuenta con esta dirección de correo');
+    // The server's word on the last attempt goes as soon as the field is changed.
     await page.fill('#signupForm_email', email);
+    await fault.waitFor({ state: 'hidden' });
     await page.locator('#signupForm button[type="submit"]').click();
     await page.getByText('Cuenta creada').waitFor();
     await page.locator('.signup-content a[href="#login"]').click();
@@ -220,5 +222,26 @@ describe('a forgotten password', () => {
     await again.goto(link);
     await again.getByText('no es válido, ha caducado o ya se ha usado').waitFor();
     await again.close();
+  });
+});
+
+describe('a sign-up that gets no answer', () => {
+  it('gives the form back with the connection message after 30 s', async () => {
+    const { page } = await startAtSignin();
+    await page.locator('.login-content a[href="#signup"]').click();
+    await page.locator('#signupForm').waitFor();
+    await page.route('**/app/ajax/signup-save.php', () => {});
+    await page.clock.install();
+    await page.fill('#signupForm_name', 'Sin Respuesta');
+    await page.fill('#signupForm_email', address('silent'));
+    await page.fill('#signupForm_password', 'sin-respuesta-1');
+    const submit = page.locator('#signupForm button[type="submit"]');
+    await submit.click();
+    expect(await submit.isDisabled()).toBe(true);
+    await page.clock.runFor(30_000);
+    const fault = page.locator('#signupForm .form-error');
+    await fault.waitFor({ state: 'visible' });
+    expect(await fault.textContent()).toContain('No se ha podido conectar con el servidor');
+    expect(await submit.isDisabled()).toBe(false);
   });
 });

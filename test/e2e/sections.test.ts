@@ -128,6 +128,8 @@ describe('customer sections in the browser', () => {
     expect(listRequests).toHaveLength(beforeReset + 1);
     expect([...listRequests.at(-1)!.entries()].filter(([name]) => ['city', 'from', 'to'].includes(name))).toEqual([['city', ''], ['from', ''], ['to', '']]);
     expect(await page.locator('#express_from').getAttribute('class')).toContain('show-placeholder');
+    // It adds no step to the history: the list keeps its address and its highlight.
+    expect(await page.evaluate(() => location.hash)).toBe('#express');
     await close();
   });
 

@@ -86,18 +86,24 @@ export function formScript(formId: string, clearField?: string): Html {
     box.hidden = false;
     box.focus();
   }
+  // What the server said about the last attempt no longer holds once a field changes.
+  form.addEventListener('input', function () { box.hidden = true; });
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     if (sending) return;
     sending = true;
     if (button) button.disabled = true;
     box.hidden = true;
+    // A request that never answers must not leave the form disabled for good.
+    var controller = typeof AbortController === 'function' ? new AbortController() : null;
+    var timer = controller && setTimeout(function () { controller.abort(); }, 30000);
     fetch(form.action, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: new URLSearchParams(new FormData(form)).toString(),
       cache: 'no-store',
-      credentials: 'omit'
+      credentials: 'omit',
+      signal: controller ? controller.signal : undefined
     }).then(function (response) {
       return response.json();
     }).then(function (reply) {
@@ -111,6 +117,7 @@ export function formScript(formId: string, clearField?: string): Html {
     }, function () {
       show(o.offline);
     }).then(function () {
+      clearTimeout(timer);
       sending = false;
       if (button) button.disabled = false;
     });

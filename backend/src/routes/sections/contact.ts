@@ -27,7 +27,7 @@ export function contactFragment(stores: Store[]): Html {
   return html`${SECTION_STYLE}<div class="sec contact">
 <p class="sec-intro">Llámenos, escríbanos o venga a vernos. Respondemos en el día.</p>
 <div class="stores">${stores.map(store)}</div>
-<p class="sec-foot"><a href="#velmaro">Conozca Velmaro</a></p>${preferredFirst}</div>`;
+<p class="sec-foot"><a href="#velmaro">Conozca Velmaro</a> · <a href="#home">Volver al inicio</a></p>${preferredFirst}</div>`;
 }
 
 const contact: FastifyPluginAsync = async (app) => {

@@ -36,12 +36,14 @@ const entry = (request: FastifyRequest, item: ExpressItem, today: string) => {
 <h2 class="item-title">${item.title}</h2><p class="item-text">${item.description}</p></div></a>`;
 };
 
-const refreshLink = html`<a href="#" class="refresh">Actualizar la lista</a>`;
+// The list's own links lead nowhere: the hooks do the work, and the address (and with it
+// the back button's step) stays on the list.
+const refreshLink = html`<a class="refresh" role="button" tabindex="0">Actualizar la lista</a>`;
 
 export function listFragment(request: FastifyRequest, items: ExpressItem[], today: string, filtered: boolean): Html {
   if (items.length === 0) {
     const empty = filtered
-      ? html`<p>No hay envíos express con estos filtros.</p><p><a href="#" class="reset">Ver todos los envíos</a></p>`
+      ? html`<p>No hay envíos express con estos filtros.</p><p><a class="reset" role="button" tabindex="0">Ver todos los envíos</a></p>`
       : html`<p>Todavía no tiene envíos express.</p><p>${refreshLink}</p>`;
     return html`${SECTION_STYLE}<div class="sec express-list"><div class="empty">${empty}</div></div>`;
   }
@@ -53,7 +55,7 @@ ${items.map((item) => entry(request, item, today))}
 /** A from-date after the to-date is a question with no answer, not a fault: an empty list that says why. */
 const crossedDates = html`${SECTION_STYLE}<div class="sec express-list"><div class="empty">
 <p>La fecha «Desde» es posterior a la fecha «Hasta»: no hay envíos en ese intervalo.</p>
-<p><a href="#" class="reset">Quitar los filtros</a></p></div></div>`;
+<p><a class="reset" role="button" tabindex="0">Quitar los filtros</a></p></div></div>`;
 
 // The help sheet opens from a button of the page; the shell closes it through modal-close.
 const helpSheet = html`<button type="button" class="btn btn-outline btn-block" data-onclick="document.getElementById('express-help').classList.add('show')">¿Cómo funciona la entrega express?</button>

@@ -15,7 +15,7 @@ const entry = (request: FastifyRequest, page: CompanyPage) =>
 export function listFragment(request: FastifyRequest, pages: CompanyPage[]): Html {
   return html`${SECTION_STYLE}<div class="sec velmaro-list"><p class="sec-intro">Muebles a medida, entregados y montados en su casa.</p>
 ${pages.map((page) => entry(request, page))}
-<p class="sec-foot"><a href="#contact">¿Hablamos? Vea cómo contactar</a></p></div>`;
+<p class="sec-foot"><a href="#contact">¿Hablamos? Vea cómo contactar</a> · <a href="#home">Volver al inicio</a></p></div>`;
 }
 
 export function itemFragment(request: FastifyRequest, page: CompanyPage): Html {
