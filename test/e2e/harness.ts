@@ -66,18 +66,6 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
   }
 }
 
-/** A session key for a seeded user, issued the way sign-in does, to start a test signed in. */
-export function issueKey(email: string): string {
-  const db = openServerDb();
-  try {
-    const user = new UsersRepository(db).byEmail(email);
-    if (!user) throw new Error(`no user ${email}`);
-    return new SessionsRepository(db).issue(user.id);
-  } finally {
-    db.close();
-  }
-}
-
 /**
  * An initScript that starts the page signed in as a seeded user: it writes what a sign-in
  * stores, in the shell's local-storage format (src/platform/kv-store/local-storage.ts).
