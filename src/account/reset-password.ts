@@ -2,9 +2,8 @@
 // link's text to `handleOpenURL`; in a browser the link is a page of the server that
 // sends the browser here with the text in `?open=`, which is picked up at start-up.
 import type { Shell, Subsystem } from '../shell/types';
-import { all, fieldValue, setFieldValue } from '../shell/dom';
-import { contentFetch } from '../server/content-fetch';
-import { params } from '../server/params';
+import { fieldValue, setFieldValue } from '../shell/dom';
+import { fetchScreen, hideFrame } from './screen';
 
 export const OPEN_LINK_DELAY_MS = 100;
 export const OPEN_PARAMETER = 'open';
@@ -64,15 +63,9 @@ export function resetPassword(shell: Shell): Subsystem {
     },
     app: {
       reset_password() {
-        app.headerHide();
-        app.navbarHide();
+        hideFrame(app);
         app.contentUpdate(ROUTE);
-        contentFetch(shell, {
-          endpoint: 'reset-password.php',
-          params: () => params(shell, ['apikey', 'appversion', 'platform', ['token', fieldValue(doc, TOKEN_FIELD)]]),
-          targets: () => all(doc, '.reset-password-content'),
-          pageView: true,
-        });
+        fetchScreen(shell, ROUTE, 'reset-password.php', () => ['apikey', 'appversion', 'platform', ['token', fieldValue(doc, TOKEN_FIELD)]]);
         app.fitContent();
       },
     },

@@ -1,13 +1,13 @@
 // The sign-in screen: the server's form, pre-filled from the session store, validated here
 // and sent to login.php; a successful reply becomes the session.
 import type { Shell, Subsystem } from '../shell/types';
-import { all, fieldValue, setFieldValue } from '../shell/dom';
-import { contentFetch } from '../server/content-fetch';
+import { fieldValue, setFieldValue } from '../shell/dom';
 import { params, type ParamPair } from '../server/params';
 import { postForm, RequestFailure } from '../server/request';
 import { isEnvelope, textOf } from '../server/envelope';
 import { applySigninReply } from './session';
 import { validate } from './validator';
+import { fetchScreen, hideFrame } from './screen';
 
 export const REQUIRED_MESSAGE = 'Informació requerida';
 export const ALERT_TITLE = 'Atención';
@@ -82,21 +82,14 @@ const isSubmitControl = (element: Element) =>
   (element instanceof HTMLInputElement && (element.type === 'submit' || element.type === 'image'));
 
 export function signin(shell: Shell): Subsystem {
-  const { app, doc } = shell;
+  const { app } = shell;
   return {
     app: {
       login() {
-        app.headerHide();
-        app.navbarHide();
+        hideFrame(app);
         app.headerUpdate('', '', '');
         app.contentUpdate('login');
-        contentFetch(shell, {
-          endpoint: 'signin.php',
-          params: () => params(shell, ['apikey', 'appversion', 'platform', ['fingerprint', shell.platform.store.get('fingerprint')]]),
-          targets: () => all(doc, '.login-content'),
-          pageView: true,
-          onSuccess: () => prefill(shell),
-        });
+        fetchScreen(shell, 'login', 'signin.php', () => ['apikey', 'appversion', 'platform', ['fingerprint', shell.platform.store.get('fingerprint')]], () => prefill(shell));
         app.fitContent();
       },
     },

@@ -1,9 +1,8 @@
 // The sign-up screen. Its form and everything it sends belong to the server's fragment;
 // the shell only opens the screen and forms a fresh sign-up id each time.
 import type { Shell, Subsystem } from '../shell/types';
-import { all, byId, setFieldValue } from '../shell/dom';
-import { contentFetch } from '../server/content-fetch';
-import { params } from '../server/params';
+import { byId, setFieldValue } from '../shell/dom';
+import { fetchScreen, hideFrame } from './screen';
 
 export const SIGNUP_ID_LENGTH = 16;
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -27,19 +26,13 @@ export function signup(shell: Shell): Subsystem {
   return {
     app: {
       signup() {
-        app.headerHide();
-        app.navbarHide();
+        hideFrame(app);
         app.headerUpdate('REGISTRO', '', '');
         app.contentUpdate('signup');
         app.fitContent();
         shell.page.scroll(byId(doc, 'page-signup'));
         setFieldValue(doc, 'signupForm_temp', signupId(shell.win.crypto));
-        contentFetch(shell, {
-          endpoint: 'signup.php',
-          params: () => params(shell, ['apikey', 'appversion', 'platform']),
-          targets: () => all(doc, '.signup-content'),
-          pageView: true,
-        });
+        fetchScreen(shell, 'signup', 'signup.php', () => ['apikey', 'appversion', 'platform']);
         app.fitContent();
       },
     },
