@@ -3,6 +3,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The server as a policy source: its origin, or nothing at all for a value that is none. */
+function policySource(serverBase: string): string {
+  try {
+    const { origin } = new URL(serverBase);
+    return origin === 'null' ? "'none'" : origin;
+  } catch {
+    return "'none'";
+  }
+}
+
 /** settings.js: the two settings as globals, in a file of their own so a build can be re-pointed by editing it. */
 function settingsFile(): Plugin {
   // By default the local reference server, on the port it will listen on.
@@ -16,6 +26,8 @@ function settingsFile(): Plugin {
   ].join('\n');
   return {
     name: 'shell-settings',
+    // The page's own security policy names the server (see www/index.html).
+    transformIndexHtml: (html) => html.replaceAll('__SERVER_BASE__', policySource(serverBase)),
     configureServer(server) {
       server.middlewares.use('/settings.js', (_req, res) => {
         res.setHeader('Content-Type', 'application/javascript');

@@ -81,7 +81,17 @@ export function pluginWindow(handle: BrowserWindowHandle) {
 }
 
 export function inAppBrowser(shell: Shell): Subsystem {
-  const open = (url: string, target?: string, options?: string) => shell.platform.inAppBrowser.open(url, target, options);
+  // The plugin may itself call window.open while opening (the platform's browser target does
+  // for "_system"): that call must reach the page's own, or it loops back into the plugin.
+  let opening = false;
+  const open = (url: string, target?: string, options?: string) => {
+    opening = true;
+    try {
+      return shell.platform.inAppBrowser.open(url, target, options);
+    } finally {
+      opening = false;
+    }
+  };
 
   return {
     page: {
@@ -104,7 +114,9 @@ export function inAppBrowser(shell: Shell): Subsystem {
     steps: {
       // From here on actions that call window.open reach the in-app browser too.
       replaceWindowOpen() {
+        const pageOpen = shell.win.open.bind(shell.win);
         const replacement = (url?: string | URL, target?: string, features?: string) => {
+          if (opening) return pageOpen(url, target, features);
           const handle = open(url === undefined ? '' : String(url), target, features);
           return handle ? pluginWindow(handle) : null;
         };

@@ -17,3 +17,26 @@ export function bridgeGlobal<T = any>(win: Window, path: string): T | undefined 
   }
   return node ?? undefined;
 }
+
+/** The platform the bridge was built for ("android", "ios", "browser"); undefined without a bridge. */
+export const bridgePlatform = (win: Window): string | undefined => bridgeGlobal<string>(win, 'cordova.platformId');
+
+/**
+ * Services whose plugin is there on the platform's browser target but cannot work in a
+ * desktop browser, so the shell's own browser implementation serves instead (checked
+ * against the browser code of the plugin releases that phone/package.json pins).
+ */
+export const BROWSER_TARGET_STAND_INS: Record<string, string> = {
+  // Its frame sits under the app, executeScript never answers with a value and cannot reach
+  // another origin's page, and "_system" calls window.open, which the shell has replaced.
+  inAppBrowser: 'cordova-plugin-inappbrowser',
+  // Its service worker subscription reloads the page and throws when subscribing fails.
+  push: '@havesource/cordova-plugin-push',
+  // No browser code at all: every call fails with a missing command.
+  biometrics: 'cordova-plugin-fingerprint-aio',
+  credentials: 'cordova-plugin-secure-storage-echo',
+};
+
+/** False where the bridge offers a service's plugin that cannot work in this place. */
+export const pluginUsable = (win: Window, service: string): boolean =>
+  !(bridgePlatform(win) === 'browser' && service in BROWSER_TARGET_STAND_INS);

@@ -1,6 +1,6 @@
 // The platform layer: one port per native service, each with a native-bridge and a browser
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
-import { hasNativeBridge } from './bridge';
+import { hasNativeBridge, pluginUsable } from './bridge';
 import type { DebugLog } from './log';
 import type { LifecyclePort } from './lifecycle/port';
 import { nativeLifecycle } from './lifecycle/native';
@@ -69,6 +69,8 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   const native = hasNativeBridge(win);
   // With the bridge, each service uses its plugin and falls back to the browser's when the plugin is missing.
   const either = <T>(browser: T, bridge: (fallback: T) => T): T => (native ? bridge(browser) : browser);
+  // Where the bridge offers a plugin that cannot work there (its browser target), the browser's serves.
+  const usable = <T>(service: string, bridge: (fallback: T) => T) => (fallback: T): T => (pluginUsable(win, service) ? bridge(fallback) : fallback);
   const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
   return {
     kind: native ? 'native' : 'browser',
@@ -79,12 +81,12 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     dialogs: either(browserDialogs(win), (fallback) => nativeDialogs(win, fallback)),
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
-    credentials: native ? nativeCredentials(win) : browserCredentials(win),
+    credentials: native && pluginUsable(win, 'credentials') ? nativeCredentials(win) : browserCredentials(win),
     camera: either(browserCamera(win), (fallback) => nativeCamera(win, fallback)),
     files: either(browserFiles(win), (fallback) => nativeFiles(win, fallback)),
-    push: either(browserPush(win, settings.serverBase, log), (fallback) => nativePush(win, fallback)),
-    biometrics: either(browserBiometrics(win), (fallback) => nativeBiometrics(win, fallback)),
-    inAppBrowser: either(browserInAppBrowser(win, log), (fallback) => nativeInAppBrowser(win, fallback)),
+    push: either(browserPush(win, settings.serverBase, log), usable('push', (fallback) => nativePush(win, fallback))),
+    biometrics: either(browserBiometrics(win), usable('biometrics', (fallback) => nativeBiometrics(win, fallback))),
+    inAppBrowser: either(browserInAppBrowser(win, log), usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback))),
     launcher: either(browserLauncher(win), (fallback) => nativeLauncher(win, fallback)),
   };
 }

@@ -113,6 +113,23 @@ describe('iab', () => {
     expect(opened()).toEqual([['https://example.com/', '_system', undefined]]);
   });
 
+  it('a window.open that the plugin itself makes while opening reaches the page\'s own, not the plugin again', () => {
+    vi.useFakeTimers();
+    const ownOpen = window.open;
+    const pageOpen = vi.fn(() => null);
+    window.open = pageOpen as unknown as Window['open'];
+    // As the plugin on the platform's browser target does for "_system".
+    vi.mocked(t.platform.inAppBrowser.open).mockImplementation((url, target) => {
+      if (target === '_system') window.open(url, '_blank');
+      return undefined;
+    });
+    t.platform.fireDeviceReady();
+    t.shell.page.redirect('https://example.com/terms');
+    window.open = ownOpen;
+    expect(opened()).toEqual([['https://example.com/terms', '_system', undefined]]);
+    expect(pageOpen.mock.calls).toEqual([['https://example.com/terms', '_blank', undefined]]);
+  });
+
   it('window.open gives an action the in-app browser window: loadstop and exit listeners, executeScript({code}), close', async () => {
     vi.useFakeTimers();
     const ownOpen = window.open;

@@ -28,12 +28,16 @@ describe('the inappbrowser hook', () => {
     expect(vi.mocked(t.platform.inAppBrowser.open).mock.calls).toEqual([[url, '_blank', LINK_OPTIONS]]);
   });
 
-  it('leaves the target to the in-app browser when the link names none', () => {
+  // The plugin takes no target as "_self" and would load the page in place of the app.
+  it.each([
+    ['names none', ''],
+    ['has an empty one', ' data-target=""'],
+  ])('opens over the app ("_blank") when the link %s', (_case, target) => {
     const t = makeShell();
     t.platform.kind = 'native';
     t.platform.fireDeviceReady();
-    tap(t, '<a class="inappbrowser" href="https://shop.example.com/">x</a>');
-    expect(vi.mocked(t.platform.inAppBrowser.open).mock.calls).toEqual([['https://shop.example.com/', undefined, LINK_OPTIONS]]);
+    tap(t, `<a class="inappbrowser"${target} href="https://shop.example.com/">x</a>`);
+    expect(vi.mocked(t.platform.inAppBrowser.open).mock.calls).toEqual([['https://shop.example.com/', '_blank', LINK_OPTIONS]]);
   });
 
   it.each([

@@ -40,12 +40,10 @@ if (window.top === window) {
         document.body.append(frame);
         return {
           addEventListener(type, f) { (listeners[type] = listeners[type] || []).push(f); },
+          // As the phone's plugin: eval() inside the shown page, under its own policy; when
+          // that throws, the callback never fires.
           executeScript(details, callback) {
-            setTimeout(() => {
-              let result;
-              try { result = new Function('w', 'with (w) { return (' + details.code + '); }')(frame.contentWindow); } catch (e) { result = undefined; }
-              callback([result]);
-            }, 0);
+            setTimeout(() => callback([frame.contentWindow.eval(details.code)]), 0);
           },
           close() { window.__iabClosed++; frame.remove(); listeners.exit.forEach((f) => f({ type: 'exit' })); },
         };

@@ -85,6 +85,20 @@ describe('browser camera', () => {
     else expect((await browserFiles(window).read(await picture)).name).toBe(name);
   });
 
+  it('a camera photo is made without window.File, which the file plugin replaces with its own', async () => {
+    const canvas = { width: 0, height: 0, getContext: () => ({ drawImage: vi.fn() }), toBlob: (done: (blob: Blob) => void) => done(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })) };
+    const win = Object.create(window, {
+      File: { value: function PluginFile() { throw new TypeError('not the browser File'); } },
+      createImageBitmap: { value: async () => ({ width: 1200, height: 900, close: vi.fn() }) },
+      document: { value: Object.create(document, { createElement: { value: (tag: string) => (tag === 'canvas' ? canvas : document.createElement(tag)) }, body: { value: document.body } }) },
+    }) as Window;
+    const picture = browserCamera(win).getPicture(TAKE_PHOTO);
+    Object.defineProperty(chooser(), 'files', { value: [new File([new Uint8Array([1])], 'IMG_1.HEIC', { type: 'image/heic' })] });
+    chooser().dispatchEvent(new Event('change'));
+    const file = await browserFiles(win).read(await picture);
+    expect([file.name, file.type, [...new Uint8Array(file.bytes)], [canvas.width, canvas.height]]).toEqual(['IMG_1.jpg', 'image/jpeg', [0xff, 0xd8], [600, 450]]);
+  });
+
   it('closing the chooser without a photo is a failure with a plain message', async () => {
     const picture = browserCamera(window).getPicture(TAKE_PHOTO);
     chooser().dispatchEvent(new Event('cancel'));

@@ -57,17 +57,41 @@ describe('native files', () => {
   });
 
   it.each([
-    ['without the plugin', undefined],
-    ['for a photo from the browser\'s chooser (no camera plugin) with the file plugin there', vi.fn()],
-  ])('%s, hands the reference to the browser\'s way', async (_case, resolveLocalFileSystemURL) => {
+    ['without the plugin', undefined, 'blob:x'],
+    ['for a photo from the browser\'s chooser (no camera plugin) with the file plugin there', vi.fn(), 'blob:x'],
+    ['for the camera plugin\'s data: URL on the platform\'s browser target', vi.fn(), 'data:image/png;base64,iVBORw=='],
+  ])('%s, hands the reference to the browser\'s way', async (_case, resolveLocalFileSystemURL, reference) => {
     const fallback: FilePort = { read: vi.fn(async () => ({ ...photo, bytes })) };
-    await nativeFiles({ resolveLocalFileSystemURL } as unknown as Window, fallback).read('blob:x');
-    expect(fallback.read).toHaveBeenCalledWith('blob:x');
+    await nativeFiles({ resolveLocalFileSystemURL } as unknown as Window, fallback).read(reference);
+    expect(fallback.read).toHaveBeenCalledWith(reference);
     if (resolveLocalFileSystemURL) expect(resolveLocalFileSystemURL).not.toHaveBeenCalled();
   });
 });
 
 describe('browser files', () => {
+  // The camera plugin in a browser hands back the photo itself as a data: URL.
+  it.each([
+    ['a base64 PNG', 'data:image/png;base64,iVBORw0K', 'foto.png', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]],
+    ['a JPEG with parameters and line breaks', 'data:image/jpeg;name=x;base64,/9j/\n4A==', 'foto.jpg', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['bytes written with escapes', 'data:image/gif,GIF%38%FF', 'foto.gif', 'image/gif', [0x47, 0x49, 0x46, 0x38, 0xff]],
+    ['no type at all', 'data:;base64,AQI=', 'foto.jpg', '', [1, 2]],
+  ])('reads %s directly, named after its type', async (_case, reference, name, type, expected) => {
+    const win = { fetch: vi.fn() } as unknown as Window;
+    const file = await browserFiles(win).read(reference);
+    expect([file.name, file.type, [...new Uint8Array(file.bytes)]]).toEqual([name, type, expected]);
+    expect(win.fetch).not.toHaveBeenCalled();
+  });
+
+  it('refuses a data: URL whose base64 is broken at the resolve step', async () => {
+    const failure = await browserFiles(window).read('data:image/png;base64,@@@').catch((error: unknown) => error);
+    expect((failure as FileFailure).step).toBe('resolve');
+  });
+
+  it('names an object URL it did not hand out after its type, not its random tail', async () => {
+    const win = { fetch: vi.fn(async () => new Response(new Blob([new Uint8Array([7])], { type: 'image/webp' }))) } as unknown as Window;
+    expect((await browserFiles(win).read('blob:http://localhost/8c1f-22')).name).toBe('foto.webp');
+  });
+
   it('reads back the name, type and bytes of a file it handed out', async () => {
     const reference = referenceFor(window, new File(['abc'], 'a.webp', { type: 'image/webp' }));
     const file = await browserFiles(window).read(reference);

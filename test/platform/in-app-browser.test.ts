@@ -1,7 +1,7 @@
 // @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { describe, expect, it, vi } from 'vitest';
 import { parseOptions } from '../../src/platform/in-app-browser/port';
-import { nativeInAppBrowser } from '../../src/platform/in-app-browser/native';
+import { androidOptions, nativeInAppBrowser } from '../../src/platform/in-app-browser/native';
 import { browserInAppBrowser } from '../../src/platform/in-app-browser/browser';
 
 const TOOLBAR = 'location=no,toolbar=yes,toolbarcolor=#64ae95,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff';
@@ -44,6 +44,23 @@ describe('the native in-app browser', () => {
     handle.close();
     expect(ref.close).toHaveBeenCalledTimes(1);
     expect(fallback.open).not.toHaveBeenCalled();
+  });
+
+  // Android's plugin has a toolbar, and so a close button, only with location=yes.
+  it.each([
+    ['a toolbar asked for on Android gets it, address field hidden', 'android', TOOLBAR, TOOLBAR.replace('location=no', 'location=yes,hideurlbar=yes')],
+    ['no toolbar asked for stays as it is', 'android', 'location=no,toolbar=no', 'location=no,toolbar=no'],
+    ['iOS shows its toolbar by toolbar=yes', 'ios', TOOLBAR, TOOLBAR],
+  ])('%s', (_case, platformId, given, sent) => {
+    const { win } = plugin();
+    (win as any).cordova.platformId = platformId;
+    nativeInAppBrowser(win, { open: vi.fn() }).open('https://a.test/', '_blank', given);
+    expect((win as any).cordova.InAppBrowser.open).toHaveBeenCalledWith('https://a.test/', '_blank', sent);
+  });
+
+  it('leaves an option string without location=no alone', () => {
+    expect(androidOptions('toolbar=yes')).toBe('toolbar=yes');
+    expect(androidOptions(undefined)).toBeUndefined();
   });
 
   it('falls back to the browser layer without the plugin', () => {

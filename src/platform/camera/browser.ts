@@ -2,7 +2,7 @@
 // A camera photo is scaled and encoded the way the request asks, as the camera plugin
 // would; a gallery photo is delivered as chosen.
 import type { CameraPort, PhotoRequest } from './port';
-import { referenceFor } from '../files/browser';
+import { referenceFor, referenceForBlob } from '../files/browser';
 
 export const CHOOSER_CANCELLED = 'No se ha elegido ninguna foto';
 export const PHOTO_UNREADABLE = 'No se ha podido leer la foto';
@@ -54,7 +54,7 @@ async function decode(win: Globals, file: File): Promise<CanvasImageSource & { w
 
 const jpegName = (name: string) => `${name.replace(/\.[^./]*$/, '') || 'foto'}.jpg`;
 
-async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoRequest, { source: 'camera' }>): Promise<File> {
+async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoRequest, { source: 'camera' }>): Promise<Blob> {
   let image: Awaited<ReturnType<typeof decode>>;
   try {
     image = await decode(win, file);
@@ -71,7 +71,7 @@ async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoReque
   if ('close' in image && typeof image.close === 'function') image.close();
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', request.quality / 100));
   if (!blob) throw new Error(PHOTO_UNREADABLE);
-  return new win.File([blob], jpegName(file.name), { type: 'image/jpeg' });
+  return blob;
 }
 
 export function browserCamera(win: Window): CameraPort {
@@ -82,8 +82,9 @@ export function browserCamera(win: Window): CameraPort {
       // offers pictures, hand out nothing else (the server would refuse it without a word).
       // An unknown type is let through: the server judges the bytes.
       if (chosen.type !== '' && !chosen.type.startsWith('image/')) throw new Error(NOT_A_PHOTO);
-      const photo = request.source === 'camera' ? await scaleToJpeg(win as Globals, chosen, request) : chosen;
-      return referenceFor(win, photo);
+      if (request.source !== 'camera') return referenceFor(win, chosen);
+      // Named apart from its bytes: with the file plugin installed, window.File is not the browser's.
+      return referenceForBlob(win, await scaleToJpeg(win as Globals, chosen, request), jpegName(chosen.name));
     },
   };
 }

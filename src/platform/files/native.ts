@@ -19,9 +19,10 @@ export function nativeFiles(win: Window, fallback: FilePort): FilePort {
   return {
     read(reference) {
       const resolve = bridgeGlobal<Resolve>(win, 'resolveLocalFileSystemURL');
-      // An object URL comes from the browser's chooser (the camera plugin missing): the file
-      // plugin cannot resolve it, only the browser's way can.
-      if (typeof resolve !== 'function' || reference.startsWith('blob:')) return fallback.read(reference);
+      // An object URL comes from the browser's chooser (the camera plugin missing), a data:
+      // URL from the camera plugin on the platform's browser target: the file plugin resolves
+      // neither, the browser's way reads both.
+      if (typeof resolve !== 'function' || /^(blob|data):/i.test(reference)) return fallback.read(reference);
       return new Promise<PhotoFile>((done, fail) => {
         const failed = (step: FileStep) => (error: unknown) => fail(new FileFailure(step, error));
         // Plugins report most faults through their error callbacks, some by throwing.

@@ -34,20 +34,11 @@ function systemAddress(win: Window, url: string): string | undefined {
 }
 
 /**
- * Runs code against the framed page's globals. It is compiled in the shell's realm and
- * scoped to the page's window, so a page whose CSP forbids eval can still be asked for its
- * globals (the shell reads `shouldClose` this way).
+ * Runs code the way cordova-plugin-inappbrowser 7.0.0 does on Android and iOS: through
+ * eval() inside the shown page, so the page's own security policy decides. A page whose
+ * policy forbids eval throws an EvalError here, as it does on the phone.
  */
-function evaluateIn(win: Window, page: Window, code: string): unknown {
-  const Compile = (win as unknown as { Function: FunctionConstructor }).Function;
-  let compiled: (scope: Window) => unknown;
-  try {
-    compiled = new Compile('__page', `with (__page) { return (${code}\n); }`) as typeof compiled;
-  } catch {
-    compiled = new Compile('__page', `with (__page) { ${code}\n }`) as typeof compiled;
-  }
-  return compiled(page);
-}
+const evaluateIn = (page: Window, code: string): unknown => (page as Window & typeof globalThis).eval(code);
 
 function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog): BrowserWindowHandle {
   const doc = win.document;
@@ -109,24 +100,33 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // without a toolbar: any move of the app to another screen leaves the layer.
   win.addEventListener('hashchange', close);
 
-  const evaluate = (code: string): unknown => {
-    if (closed) return undefined;
+  // The page's answer; undefined for a page that cannot be reached (closed, or another origin).
+  const evaluate = (code: string, onResults: (results: unknown[]) => void): void => {
+    let page: Window | null;
     try {
-      const page = frame.contentWindow;
-      // Reading another origin's location throws, which ends up as "no answer" below.
-      if (!page || page.location.origin !== win.location.origin) return undefined;
-      return evaluateIn(win, page, code);
-    } catch (error) {
-      log?.info('in-app browser script not run', error instanceof Error ? error.name : error);
-      return undefined;
+      page = closed ? null : frame.contentWindow;
+      // Reading another origin's location throws, which is "no answer" too.
+      if (!page || page.location.origin !== win.location.origin) page = null;
+    } catch {
+      page = null;
     }
+    if (!page) return onResults([undefined]);
+    let result: unknown;
+    try {
+      result = evaluateIn(page, code);
+    } catch (error) {
+      // On the phone the plugin's callback never fires when eval throws; neither does this one.
+      log?.info('in-app browser script not run', error instanceof Error ? error.name : error);
+      return;
+    }
+    onResults([result]);
   };
 
   return {
     onLoadStop: (listener) => void loadListeners.push(listener),
     onExit: (listener) => (closed ? listener() : void exitListeners.push(listener)),
     // Answered on a later turn, as the native bridge does.
-    executeScript: (code, onResults) => void Promise.resolve().then(() => onResults([evaluate(code)])),
+    executeScript: (code, onResults) => void Promise.resolve().then(() => evaluate(code, onResults)),
     close,
   };
 }

@@ -3,7 +3,11 @@ export interface BrowserWindowHandle {
   onLoadStop(listener: () => void): void;
   /** Calls the listener once, when the window has closed (by its own controls or by close()). */
   onExit(listener: () => void): void;
-  /** Evaluates code in the shown page; the results come as a list, [undefined] when the page cannot be reached. */
+  /**
+   * Evaluates code with eval() in the shown page, under that page's own security policy; the
+   * results come as a list, [undefined] when the page cannot be reached. A page whose policy
+   * forbids eval never answers (as with the phone's plugin).
+   */
   executeScript(code: string, onResults: (results: unknown[]) => void): void;
   /** Closes the window; nothing happens when it is already closed. */
   close(): void;

@@ -47,7 +47,11 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 const outlet: FastifyPluginAsync = async (app) => {
   const csp = [
     "default-src 'none'",
-    "script-src 'self'",
+    // 'unsafe-eval' is for the app, not for the shop: the phone's in-app browser runs the
+    // app's close check (does the page set `shouldClose`?) through eval() inside this page,
+    // and without it "Volver a la app" could never close the window. Inline script stays
+    // forbidden; the shop's own code is only /outlet/shop.js.
+    "script-src 'self' 'unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data:",
     "base-uri 'none'",

@@ -4,10 +4,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../../html.ts';
 
-/** Nothing from elsewhere; framed only by this server's pages and the app's (a browser shows the in-app browser as a frame). */
+/**
+ * Nothing from elsewhere; framed only by this server's pages and the app's (a browser shows
+ * the in-app browser as a frame). The page has no script of its own: 'unsafe-eval' is there
+ * only because the phone's in-app browser runs the app's close check through eval() inside
+ * the page, and a page that forbids it could never close itself by `shouldClose`.
+ */
 function privacyCsp(appOrigins: string[]): string {
   const framers = ["'self'", ...appOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(origin))];
-  return `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${framers.join(' ')}`;
+  return `default-src 'none'; script-src 'unsafe-eval'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${framers.join(' ')}`;
 }
 
 interface Section {
