@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the shell's logic in a simulated DOM, the reference server in process,
-// and the end-to-end runs in Chromium against a live reference server.
+// Four suites: the shell's logic in a simulated DOM, the reference server in process, the
+// end-to-end runs in Chromium against a live reference server, and the phone project.
 export default defineConfig({
   test: {
     projects: [
@@ -28,6 +28,19 @@ export default defineConfig({
           globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+      {
+        // The phone project: the platform's browser target with its real plugins, and the
+        // Android and iOS projects that `cordova prepare` makes.
+        test: {
+          name: 'phone',
+          environment: 'node',
+          include: ['test/phone/**/*.test.ts'],
+          globalSetup: ['test/phone/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 240_000,
           fileParallelism: true,
         },
       },

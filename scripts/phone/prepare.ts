@@ -5,6 +5,7 @@
 //
 //   SERVER_BASE=https://api.example.com npm run phone:prepare [-- android ios browser]
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeResources } from './resources.ts';
@@ -56,8 +57,6 @@ export function projectConfig(template: string, version: string, origin: string,
   return xml;
 }
 
-const sameFile = (a: string, b: string) => fs.existsSync(a) && fs.existsSync(b) && fs.readFileSync(a).equals(fs.readFileSync(b));
-
 export async function preparePhoneProject(options: PrepareOptions): Promise<void> {
   const { projectDir, platforms } = options;
   const report = options.report ?? (() => {});
@@ -70,12 +69,16 @@ export async function preparePhoneProject(options: PrepareOptions): Promise<void
   const template = fs.readFileSync(path.join(PHONE_DIR, 'config.xml'), 'utf8');
   fs.writeFileSync(path.join(projectDir, 'config.xml'), projectConfig(template, version, origin, serviceFiles));
 
-  // The platforms and plugins come from the lock file; installed again only when it changed.
-  const lock = path.join(projectDir, 'package-lock.json');
-  if (!sameFile(path.join(PHONE_DIR, 'package-lock.json'), lock) || !fs.existsSync(path.join(projectDir, 'node_modules'))) {
+  // The platforms and plugins come from the lock file and config.xml; a project made from
+  // other ones starts afresh, since cordova only adds what is missing.
+  const pins = createHash('sha256').update(template).update(fs.readFileSync(path.join(PHONE_DIR, 'package-lock.json'))).digest('hex');
+  const stamp = path.join(projectDir, '.pins');
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== pins || !fs.existsSync(path.join(projectDir, 'node_modules'))) {
     report('installing the pinned platforms and plugins');
+    for (const made of ['platforms', 'plugins', 'node_modules']) fs.rmSync(path.join(projectDir, made), { recursive: true, force: true });
     for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(PHONE_DIR, file), path.join(projectDir, file));
     run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], projectDir);
+    fs.writeFileSync(stamp, pins);
   }
 
   report(`building the shell for ${origin}`);

@@ -22,7 +22,8 @@ describe('the outlet pages', () => {
     const response = await get(url(key));
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
-    expect(response.headers['content-security-policy']).toMatch(/default-src 'none'.*script-src 'self'/);
+    // Eval is what the phone's in-app browser needs for the close check; inline script stays out.
+    expect(response.headers['content-security-policy']).toMatch(/default-src 'none'.*script-src 'self' 'unsafe-eval';/);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).toContain('Volver a la app');
     expect(response.body.includes(`Sesión iniciada como <strong>${customerName()}</strong>`)).toBe(signedIn);

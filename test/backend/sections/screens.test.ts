@@ -153,6 +153,8 @@ describe('pages beside the endpoints', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.headers['content-security-policy']).toContain("default-src 'none'");
+    // No script of its own; eval only for the in-app browser's close check.
+    expect(response.headers['content-security-policy']).toContain("script-src 'unsafe-eval';");
     expect(response.headers['cache-control']).toContain('no-store');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.body).toContain('<h1>Política de privacidad</h1>');
