@@ -40,8 +40,8 @@ if (window.top === window) {
         document.body.append(frame);
         return {
           addEventListener(type, f) { (listeners[type] = listeners[type] || []).push(f); },
-          // As the phone's plugin: eval() inside the shown page, under its own policy; when
-          // that throws, the callback never fires.
+          // As cordova-plugin-inappbrowser 7.0.0 on phones: eval() inside the shown page,
+          // under its own policy; when that throws, the callback never fires.
           executeScript(details, callback) {
             setTimeout(() => callback([frame.contentWindow.eval(details.code)]), 0);
           },
