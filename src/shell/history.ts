@@ -5,6 +5,7 @@
 import type { Shell } from './types';
 import { all } from './dom';
 import { OPEN_SCREENS, storedSessionKey } from '../account/session';
+import { isFetching } from '../server/content-fetch';
 
 const STAMP = 'velmaroEntry';
 
@@ -18,6 +19,8 @@ interface Memory {
 }
 
 const memories = new WeakMap<Window, Memory>();
+// Where the user last left each content element; a hidden element forgets its own.
+const scrollTops = new WeakMap<Element, number>();
 
 const stampOf = (state: unknown): number | undefined => {
   const value = state && typeof state === 'object' ? (state as Record<string, unknown>)[STAMP] : undefined;
@@ -43,11 +46,35 @@ function closeTopmost(shell: Shell): boolean {
 
 const route = (win: Window) => win.location.hash.replace(/^#/, '');
 
+/**
+ * True when a step back or forward reaches a list screen whose list is still in the page,
+ * complete: the screen then shows it as it was instead of fetching it again.
+ */
+export function keepsList(shell: Shell, section: string): boolean {
+  if (!isReturning(shell.win)) return false;
+  const areas = all(shell.doc, `.${CSS.escape(section)}-content`);
+  return areas.length > 0 && areas.every((area) => area.childElementCount > 0 && !isFetching(area) && !area.querySelector('.load-error'));
+}
+
+/** Puts the section's content element back at the position the user left it at. */
+export function restoreScroll(shell: Shell, section: string): void {
+  const element = shell.doc.querySelector<HTMLElement>(`.content[data-content="${CSS.escape(section)}"]`);
+  if (!element) return;
+  const top = scrollTops.get(element) ?? 0;
+  element.scrollTop = top;
+  // Once more after the layout fit that follows, which may change the element's height.
+  shell.win.requestAnimationFrame(() => (element.scrollTop = top));
+}
+
 export function watchHistory(shell: Shell): void {
   const { win } = shell;
   const memory: Memory = { current: stampOf(win.history.state) ?? 0, returning: false, undoing: false };
   memories.set(win, memory);
   if (stampOf(win.history.state) === undefined) stamp(win, 0);
+  shell.doc.addEventListener('scroll', (event) => {
+    const element = event.target;
+    if (element instanceof HTMLElement && element.classList.contains('content')) scrollTops.set(element, element.scrollTop);
+  }, true);
 
   shell.router.guardWith(() => {
     if (memory.undoing) {
@@ -55,7 +82,9 @@ export function watchHistory(shell: Shell): void {
       return true;
     }
     const reached = stampOf(win.history.state);
-    if (reached === undefined) {
+    // A new entry has no stamp; where one keeps the state of the entry it follows (some
+    // simulated windows do), it carries the stamp of the entry shown.
+    if (reached === undefined || reached === memory.current) {
       memory.current += 1;
       stamp(win, memory.current);
       return false;

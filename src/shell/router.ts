@@ -26,7 +26,13 @@ export class Router {
 
   constructor(private readonly win: Window, private readonly log: DebugLog) {
     win.addEventListener('hashchange', () => {
-      if (!this.guard?.()) this.start();
+      let handled = false;
+      try {
+        handled = this.guard?.() ?? false;
+      } catch (error) {
+        this.log.error('history guard failed', error);
+      }
+      if (!handled) this.start();
     });
   }
 
