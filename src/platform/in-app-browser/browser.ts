@@ -7,6 +7,9 @@ import type { DebugLog } from '../log';
 
 const DEFAULT_TOOLBAR_COLOR = '#64ae95';
 const DEFAULT_CLOSE_CAPTION = 'Cerrar';
+// The history entry the layer adds, so that Back closes the layer and leaves the app's screen alone.
+const LAYER_STATE = 'browserLayer';
+const isLayerEntry = (state: unknown) => !!state && typeof state === 'object' && LAYER_STATE in state;
 
 // Only web pages go into the layer: a javascript: or data: address in an iframe would run
 // in the shell's own origin.
@@ -69,7 +72,14 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     layer.remove();
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
+    win.removeEventListener('popstate', onPop);
+    // Closed by its button or by the page: the entry the layer added goes too.
+    if (isLayerEntry(win.history.state)) win.history.back();
     exitListeners.splice(0).forEach((listener) => listener());
+  };
+  // Back (the phone's or the browser's) leaves the layer's own entry: only the layer closes.
+  const onPop = () => {
+    if (!isLayerEntry(win.history.state)) close();
   };
   // Escape stands in for the phone's back button, which closes the native window.
   const onKey = (event: KeyboardEvent) => {
@@ -90,6 +100,18 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     button.addEventListener('click', close);
     bar.append(button);
     layer.append(bar);
+  } else {
+    // Without a toolbar there must still be a way out, also when the page does not load.
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'browser-layer-close browser-layer-float';
+    button.textContent = DEFAULT_CLOSE_CAPTION;
+    Object.assign(button.style, {
+      position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: '8px', zIndex: '1', padding: '8px 14px',
+      border: '0', borderRadius: '18px', background: 'rgba(32, 40, 37, 0.85)', color: '#ffffff', font: 'inherit', fontSize: '15px',
+    });
+    button.addEventListener('click', close);
+    layer.append(button);
   }
 
   const frame = doc.createElement('iframe');
@@ -108,6 +130,8 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // So does the browser's own back button, which on a phone is the only way out of a page
   // without a toolbar: any move of the app to another screen leaves the layer.
   win.addEventListener('hashchange', close);
+  win.history.pushState({ [LAYER_STATE]: true }, '');
+  win.addEventListener('popstate', onPop);
 
   const evaluate = (code: string): unknown => {
     if (closed) return undefined;
