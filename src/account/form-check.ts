@@ -31,6 +31,8 @@ export function formSettings(form: HTMLFormElement): ValidatorSettings {
   return { errorElement: 'div', rules, messages };
 }
 
+// Attached on the tap itself, before the submission it starts: kept in the first load, so
+// that the check never waits for code that a lost connection could keep away.
 export function formCheck(): Subsystem {
   return { handlers: { accountForm: (form) => void validate(form, formSettings(form)) } };
 }

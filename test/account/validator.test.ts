@@ -101,12 +101,12 @@ describe('the account forms\' checks', () => {
     <input type="hidden" name="s_temp">
     <button type="submit">Crear</button>
   </form>`;
-  let own: ReturnType<typeof vi.fn>;
+  let own: ReturnType<typeof vi.fn<(event: Event) => void>>;
 
   beforeEach(() => {
     document.body.innerHTML = SIGNUP;
     form = document.getElementById('s') as HTMLFormElement;
-    own = vi.fn();
+    own = vi.fn<(event: Event) => void>();
     // The fragment's own handler, bound before the shell's validator.
     form.addEventListener('submit', own);
     validate(form, formSettings(form));

@@ -1,35 +1,13 @@
 // Every screen, signed out, as a customer and as an assembler, checked with axe-core against
 // the WCAG 2 A and AA rules. The page's fixed scale (no zoom, as a phone app's page is)
 // is the one rule left out.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+import { violations, type Finding } from './axe.ts';
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CUSTOMER = 'cliente@demo.velmaro.test';
 const ASSEMBLER = 'montador@demo.velmaro.test';
-
-interface Finding { rule: string; targets: string[]; summary: string }
-
-/** axe's findings on the page as it stands, one line of detail per failing element. */
-async function violations(page: Page): Promise<Finding[]> {
-  // Evaluated, not added as a script element: the page's own policy does not allow inline scripts.
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      rules: { 'meta-viewport': { enabled: false } },
-    });
-    return result.violations.map((violation) => ({
-      rule: violation.id,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-      summary: violation.nodes[0]?.failureSummary?.split('\n').slice(0, 2).join(' ') ?? '',
-    }));
-  });
-}
 
 /** Waits until the screen of the hash is shown, filled and settled (fades change contrast). */
 async function settle(page: Page, hash: string, section: string): Promise<void> {
@@ -97,6 +75,26 @@ describe('accessibility of every screen', () => {
     }
     found['#contact'] = await visit(page, '#contact', 'contact');
     found['#settings'] = await visit(page, '#settings', 'settings');
+
+    // A sheet over an item, the failure notice, the offline banner and the in-app browser's way out.
+    await visit(page, '#express/1', 'express-item');
+    await page.locator('.express-item-content button[data-onclick]').first().click();
+    await page.waitForFunction(() => document.querySelector('.modal.show'));
+    await page.waitForTimeout(300);
+    found['help sheet'] = await violations(page);
+    await page.goBack();
+    await page.route('**/app/ajax/offers-list.php*', (route) => route.abort('connectionrefused'));
+    await page.evaluate(() => (location.hash = 'offers'));
+    await page.locator('.offers-content .load-error').waitFor();
+    await page.context().setOffline(true);
+    await page.locator('#offline-banner').waitFor();
+    await page.waitForTimeout(300);
+    found['failure notice, offline'] = await violations(page);
+    await page.context().setOffline(false);
+    await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
+    await page.locator('#navbar a.outlet-entry').click();
+    await page.locator('.browser-layer-close').waitFor();
+    found['in-app browser'] = await violations(page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 

@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, openServerDb, signedInScript, type NewPageOptions, type TestPage } from './harness.ts';
 import { SessionsRepository } from '../../backend/src/repositories/sessions.ts';
 import { UsersRepository } from '../../backend/src/repositories/users.ts';
+import { violations } from './axe.ts';
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
 const ASSEMBLER = 'montador@demo.velmaro.test';
@@ -316,7 +317,7 @@ describe('the job\'s photos', () => {
         db.close();
       }
     })();
-    const job = 'MX-1005';
+    const job = 'MX-1001';
     await page.evaluate(async ([apikey, code]) => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 2400, height: 1800 });
       const context = canvas.getContext('2d')!;
@@ -346,6 +347,8 @@ describe('the job\'s photos', () => {
     const full = viewer.locator('img');
     await page.waitForFunction(() => (document.querySelector('#photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
     expect(new URL((await full.getAttribute('src'))!).searchParams.get('size')).toBe('full');
+    await page.waitForTimeout(300);
+    expect(await violations(page)).toEqual([]);
     // Back closes the photo, not the job.
     await page.goBack();
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(false);

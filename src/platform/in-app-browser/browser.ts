@@ -101,13 +101,14 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     bar.append(button);
     layer.append(bar);
   } else {
-    // Without a toolbar there must still be a way out, also when the page does not load.
+    // Without a toolbar there must still be a way out, also when the page does not load;
+    // low in the corner, clear of the page's own header.
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'browser-layer-close browser-layer-float';
     button.textContent = DEFAULT_CLOSE_CAPTION;
     Object.assign(button.style, {
-      position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: '8px', zIndex: '1', padding: '8px 14px',
+      position: 'absolute', bottom: 'calc(12px + env(safe-area-inset-bottom))', left: '12px', zIndex: '1', padding: '8px 14px',
       border: '0', borderRadius: '18px', background: 'rgba(32, 40, 37, 0.85)', color: '#ffffff', font: 'inherit', fontSize: '15px',
     });
     button.addEventListener('click', close);
