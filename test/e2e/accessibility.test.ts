@@ -109,3 +109,18 @@ describe('accessibility of every screen', () => {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 });
+
+describe('accessibility of the server\'s own pages', () => {
+  it('the outlet, a product and the privacy policy, as the in-app browser shows them', async () => {
+    const { page } = await start(signedInScript(CUSTOMER));
+    await settle(page, '#home', 'home');
+    const key = await page.evaluate(() => (window as unknown as { apikey: string }).apikey);
+    const found: Record<string, Finding[]> = {};
+    for (const path of [`/outlet/auth?apikey=${key}`, `/outlet/productos/101?apikey=${key}`, '/privacy']) {
+      await page.goto(`${baseUrl()}${path}`);
+      await page.waitForLoadState('load');
+      found[path.replace(/\?.*/, '')] = await violations(page);
+    }
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
+  });
+});
