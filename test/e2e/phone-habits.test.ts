@@ -12,6 +12,16 @@ import { violations } from './axe.ts';
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
 const ASSEMBLER = 'montador@demo.velmaro.test';
 
+// A phone build's bridge, played by the page: device details, the platform's name, and
+// device ready once the page has loaded. The habits must hold there as in a browser.
+const BRIDGE = `
+if (window.top === window) {
+  window.device = { platform: 'Android', uuid: 'sim-uuid', model: 'Sim', version: '14', manufacturer: 'Test' };
+  window.cordova = { platformId: 'android' };
+  addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
+}`;
+const MODES = [['in a browser', ''], ['with the simulated bridge', BRIDGE]] as const;
+
 let browser: Browser;
 const pages: TestPage[] = [];
 
@@ -92,8 +102,10 @@ describe('Back and start-up', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Back closes an open sheet and leaves the screen under it in place', async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#express');
+  it.each(MODES)('Back closes an open sheet and leaves the screen under it in place, %s', async (_mode, bridge) => {
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#express');
+    // The bridge's device details reached the shell.
+    expect(await page.evaluate(() => document.body.classList.contains('Android'))).toBe(bridge !== '');
     await filled(page, 'express');
     await page.locator('.express-content .item').first().click();
     await page.locator('.express-item-content h1').waitFor();
@@ -225,9 +237,9 @@ async function pull(cdp: CDPSession, from: number, to: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-describe('habits', () => {
+describe.each(MODES)('habits, %s', (_mode, bridge) => {
   it('pull to refresh sends the screen\'s fetch again, with a spinner, and never two at once', async () => {
-    const { page, context, errors } = await open({ initScript: signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } }, '#offers');
+    const { page, context, errors } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } }, '#offers');
     await filled(page, 'offers');
     const cdp = await context.newCDPSession(page);
     const lists = countRequests(page, 'offers-list.php');
@@ -255,7 +267,7 @@ describe('habits', () => {
   });
 
   it('shows a banner while offline, and a screen that failed loads itself when the connection is back', async () => {
-    const { page, context } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
     await filled(page, 'offers');
     await context.setOffline(true);
     const banner = page.locator('#offline-banner');
@@ -271,7 +283,7 @@ describe('habits', () => {
   });
 
   it('draws a placeholder in the content area while its first fetch is out', async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#home');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#home');
     await page.locator('.home-greeting').waitFor();
     let release: () => void = () => {};
     await page.route('**/app/ajax/velmaro-list.php*', async (route) => {
@@ -291,7 +303,7 @@ describe('habits', () => {
   });
 
   it('gives tabs, header buttons and links a pressed look while touched', async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
     await filled(page, 'offers');
     const tab = page.locator('#navbar .navigation-cliente a[data-section="express"]');
     const opacity = () => tab.evaluate((element) => getComputedStyle(element).opacity);
