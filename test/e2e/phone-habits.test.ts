@@ -176,6 +176,21 @@ describe('the in-app browser while the server is down', () => {
   });
 });
 
+describe('the in-app browser opened by an action', () => {
+  it('a screen that the action opens when the page closes is not undone by the layer\'s own step back', async () => {
+    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    await page.evaluate(() => {
+      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as unknown as { addEventListener(type: string, listener: () => void): void };
+      opened.addEventListener('exit', () => (location.hash = 'contact'));
+    });
+    await page.locator('.browser-layer-close').click();
+    await onRoute(page, '#contact');
+    await filled(page, 'contact');
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => location.hash)).toBe('#contact');
+  });
+});
+
 describe('messages and forms', () => {
   it('signing in with the server unreachable says so in the alert', async () => {
     const { page } = await open();

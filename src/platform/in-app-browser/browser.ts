@@ -10,6 +10,8 @@ const DEFAULT_CLOSE_CAPTION = 'Cerrar';
 // The history entry the layer adds, so that Back closes the layer and leaves the app's screen alone.
 const LAYER_STATE = 'browserLayer';
 const isLayerEntry = (state: unknown) => !!state && typeof state === 'object' && LAYER_STATE in state;
+// A step back that never reports (a page without that entry any more) does not hold up the exit.
+const STEP_BACK_WAIT_MS = 500;
 
 // Only web pages go into the layer: a javascript: or data: address in an iframe would run
 // in the shell's own origin.
@@ -73,9 +75,20 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
     win.removeEventListener('popstate', onPop);
-    // Closed by its button or by the page: the entry the layer added goes too.
-    if (isLayerEntry(win.history.state)) win.history.back();
-    exitListeners.splice(0).forEach((listener) => listener());
+    const exited = () => exitListeners.splice(0).forEach((listener) => listener());
+    if (!isLayerEntry(win.history.state)) return exited();
+    // Closed by its button or by the page: the entry the layer added goes too. Listeners hear
+    // of the exit once that step back is done, so that a screen they open is not undone by it.
+    let stepped = false;
+    const afterStep = () => {
+      if (stepped) return;
+      stepped = true;
+      win.removeEventListener('popstate', afterStep);
+      exited();
+    };
+    win.addEventListener('popstate', afterStep);
+    setTimeout(afterStep, STEP_BACK_WAIT_MS);
+    win.history.back();
   };
   // Back (the phone's or the browser's) leaves the layer's own entry: only the layer closes.
   const onPop = () => {
