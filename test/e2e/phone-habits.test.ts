@@ -146,8 +146,8 @@ describe('Back and start-up', () => {
     await page.locator('#navbar .navigation-cliente a[data-section="express"]').click();
     await filled(page, 'express');
     await page.locator('#navbar .navigation-cliente a[data-section="offers"]').click();
+    await expect.poll(lists).toBe(1);
     await filled(page, 'offers');
-    expect(lists()).toBe(1);
   });
 });
 
