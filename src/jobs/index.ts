@@ -10,7 +10,7 @@ const openPhoto = (shell: Shell): Subsystem => ({
       const address = link.getAttribute('href') ?? '';
       const description = link.querySelector('img')?.alt ?? '';
       import('./photo-viewer').then(
-        ({ showPhoto }) => showPhoto(shell, address, description),
+        ({ showPhoto }) => showPhoto(shell, address, description, link as HTMLElement),
         (error) => shell.log.error('photo viewer not loaded', error),
       );
     },

@@ -12,8 +12,12 @@ const VIEWER_STYLE = `
 .photo-viewer-close:active { background: rgba(255, 255, 255, 0.32); }
 .photo-viewer-image { flex: 1; min-height: 0; width: 100%; object-fit: contain; }`;
 
-export function showPhoto(shell: Shell, address: string, description: string): void {
+// Where focus goes back to when the viewer closes (its button, Back, or a new screen).
+let opener: HTMLElement | undefined;
+
+export function showPhoto(shell: Shell, address: string, description: string, from?: HTMLElement): void {
   const { doc } = shell;
+  opener = from;
   let viewer = doc.getElementById(VIEWER_ID);
   if (!viewer) {
     const style = doc.createElement('style');
@@ -33,6 +37,10 @@ export function showPhoto(shell: Shell, address: string, description: string): v
     image.className = 'photo-viewer-image';
     viewer.append(back, image);
     doc.body.append(viewer);
+    const shown = viewer;
+    new MutationObserver(() => {
+      if (!shown.classList.contains('show') && opener?.isConnected) opener.focus();
+    }).observe(shown, { attributes: true, attributeFilter: ['class'] });
   }
   const image = viewer.querySelector('img')!;
   image.alt = description;

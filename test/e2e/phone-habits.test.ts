@@ -386,6 +386,8 @@ describe('the job\'s photos', () => {
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(true);
     await viewer.getByRole('button', { name: 'Volver' }).click();
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(false);
+    // Focus is back on the photo that was opened.
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('photo-open');
     expect(await page.evaluate(() => location.hash)).toBe(`#montador-express/${job}`);
     expect(errors).toEqual([]);
   });
