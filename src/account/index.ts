@@ -4,6 +4,7 @@ import { signin } from './signin';
 import { signup } from './signup';
 import { resetPassword } from './reset-password';
 import { biometric } from './biometric';
+import { formCheck } from './form-check';
 
 export function account(shell: Shell): Subsystem[] {
   return [
@@ -12,5 +13,6 @@ export function account(shell: Shell): Subsystem[] {
     signup(shell),
     resetPassword(shell),
     biometric(shell),
+    formCheck(),
   ];
 }

@@ -19,16 +19,25 @@ export function messageText(doc: Document, message: unknown): string {
   return template.content.textContent ?? '';
 }
 
-/** What a failed sign-in request shows: the server's message when its body is a reply, else the raw body. */
+export const OFFLINE_TEXT = 'Sin conexión con el servidor. Compruebe la conexión y vuelva a intentarlo.';
+export const TIMEOUT_TEXT = 'El servidor no ha respondido a tiempo. Vuelva a intentarlo.';
+export const serverErrorText = (status: number) => `El servidor no ha podido atender la petición (error ${status}). Vuelva a intentarlo.`;
+
+/**
+ * What a failed sign-in request shows: the server's message when its body is a reply, else
+ * the raw body; with no body at all, what happened, since an empty alert tells nothing.
+ */
 export function failureText(doc: Document, error: unknown): string {
-  if (!(error instanceof RequestFailure)) return '';
+  if (!(error instanceof RequestFailure)) return OFFLINE_TEXT;
   try {
     const reply: unknown = JSON.parse(error.body);
     if (isEnvelope(reply) && typeof reply.message === 'string' && reply.message !== '') return messageText(doc, reply.message);
   } catch {
     // not a reply: shown as it came
   }
-  return error.body;
+  if (error.body.trim() !== '') return error.body;
+  if (error.kind === 'timeout') return TIMEOUT_TEXT;
+  return error.kind === 'network' ? OFFLINE_TEXT : serverErrorText(error.status);
 }
 
 /** Fills the fresh form from the store; the password comes later, from protected storage. */

@@ -1,21 +1,32 @@
-// A small form validator on top of the browser's constraint validation: required rules by
-// field name, one message per field in an element right after the field, and a submit
-// handler that runs only when every rule holds. The form's own submission (the page
-// following the form's target) never takes place once a validator is attached.
+// A small form validator on top of the browser's constraint validation: rules by field
+// name, one message per field in an element right after the field, and a submit handler
+// that runs only when every rule holds. With a submit handler, the form's own submission
+// (the page following the form's target) never takes place once a validator is attached;
+// without one, a valid submission goes on to the form's own submit listeners.
 
 export interface FieldRule {
   required?: boolean;
+  /** A filled field must read as an e-mail address. */
+  email?: boolean;
+  /** A filled field must have at least this many characters. */
+  minlength?: number;
 }
+
+export type Fault = keyof FieldRule;
 
 export interface ValidatorSettings {
   /** The tag of the message elements. */
   errorElement: string;
   rules: Record<string, FieldRule>;
-  messages: Record<string, string>;
-  submitHandler(form: HTMLFormElement): void;
+  /** One message for every fault of the field, or one per fault. */
+  messages: Record<string, string | Partial<Record<Fault, string>>>;
+  submitHandler?(form: HTMLFormElement): void;
 }
 
 export const ERROR_CLASS = 'form-error';
+
+// Something on both sides of one @ and a dot in the domain: the mail itself is the real check.
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
@@ -29,10 +40,12 @@ export class FormValidator {
       const field = this.field(name);
       if (field && settings.rules[name].required) field.required = true;
     }
-    form.addEventListener('submit', (event) => this.onSubmit(event));
+    // Captured, so that an invalid form stops before any submit listener of the form's own.
+    form.addEventListener('submit', (event) => this.onSubmit(event), true);
     const clearFilled = (event: Event) => {
       const target = event.target as Field | null;
-      if (target?.name && this.shown.has(target.name) && !this.isMissing(target)) this.clear(target.name);
+      const rule = target?.name ? this.settings.rules[target.name] : undefined;
+      if (target && rule && this.shown.has(target.name) && !this.faultOf(target, rule)) this.clear(target.name);
     };
     form.addEventListener('input', clearFilled);
     form.addEventListener('change', clearFilled);
@@ -50,14 +63,22 @@ export class FormValidator {
     return field.validity.valueMissing || (field.required && field.value.trim() === '');
   }
 
+  private faultOf(field: Field, rule: FieldRule): Fault | undefined {
+    if (this.isMissing(field)) return rule.required ? 'required' : undefined;
+    if (field.value === '') return undefined;
+    if (rule.email && !EMAIL_FORM.test(field.value)) return 'email';
+    if (rule.minlength !== undefined && field.value.length < rule.minlength) return 'minlength';
+    return undefined;
+  }
+
   /** Checks every rule, showing or clearing each field's message; true when all hold. */
   check(): boolean {
     let first: Field | undefined;
     for (const [name, rule] of Object.entries(this.settings.rules)) {
       const field = this.field(name);
-      if (!field || !rule.required) continue;
-      if (this.isMissing(field)) {
-        this.show(name, field);
+      const fault = field ? this.faultOf(field, rule) : undefined;
+      if (field && fault) {
+        this.show(name, field, fault);
         first ??= field;
       } else {
         this.clear(name);
@@ -68,11 +89,13 @@ export class FormValidator {
   }
 
   private onSubmit(event: Event): void {
-    event.preventDefault();
-    if (this.check()) this.settings.submitHandler(this.form);
+    const valid = this.check();
+    if (!valid) event.stopImmediatePropagation();
+    if (!valid || this.settings.submitHandler) event.preventDefault();
+    if (valid) this.settings.submitHandler?.(this.form);
   }
 
-  private show(name: string, field: Field): void {
+  private show(name: string, field: Field, fault: Fault): void {
     let message = this.shown.get(name);
     if (!message || !message.isConnected) {
       message = this.form.ownerDocument.createElement(this.settings.errorElement);
@@ -82,7 +105,8 @@ export class FormValidator {
       field.after(message);
       this.shown.set(name, message);
     }
-    message.textContent = this.settings.messages[name] ?? '';
+    const text = this.settings.messages[name];
+    message.textContent = (typeof text === 'string' ? text : text?.[fault]) ?? '';
     field.setAttribute('aria-invalid', 'true');
     field.setAttribute('aria-describedby', message.id);
   }

@@ -5,6 +5,7 @@ import { all, byId, fieldValue, setFieldValue } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { params } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
+import { keepsList, restoreScroll } from '../shell/history';
 
 const LIST_AREA = '.montador-express-content';
 const ITEM_AREA = '.montador-express-item-content';
@@ -35,11 +36,14 @@ export function jobScreens(shell: Shell): Subsystem {
         app().headerShow();
         app().navbarShow();
         app().headerUpdate('EXPRESS', '', '');
-        app().contentUpdate('montador-express');
+        // A step back to the list still in the page shows it as it was left.
+        const kept = keepsList(shell, 'montador-express');
+        app().contentUpdate('montador-express', kept);
         app().fitContent();
         setFieldValue(doc, 'referrer', '#montador-express');
         app().checklogin();
-        app().montador_express_list();
+        if (kept) restoreScroll(shell, 'montador-express');
+        else app().montador_express_list();
       },
 
       montador_express_list() {

@@ -7,6 +7,10 @@ import { params, type CommonParam, type ParamPair } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
 import { all, byId, fieldValue, setFieldValue } from '../shell/dom';
 import { watchImages } from '../shell/images';
+import { keepsList, restoreScroll } from '../shell/history';
+
+// Lists that a step back shows as they were left, without fetching them again.
+const KEPT_LISTS = new Set<ScreenName>(['express', 'offers', 'velmaro']);
 
 export const BACK_BUTTON = '<a href="#" class="section-back back"><img src="img/icon-back.svg" alt="Volver"></a>';
 
@@ -154,12 +158,14 @@ function startScreen(shell: Shell, name: ScreenName, id: string): void {
   else app.headerHide();
   app.navbarShow();
   app.headerUpdate(screen.title, screen.back ? BACK_BUTTON : '', '');
-  app.contentUpdate(screen.section);
+  const kept = KEPT_LISTS.has(name) && keepsList(shell, screen.section);
+  app.contentUpdate(screen.section, kept);
   if (screen.fit === 'before') app.fitContent();
   setFieldValue(doc, 'referrer', `#${screen.route(id)}`);
   if (screen.checkSession) app.checklogin();
   if (screen.scrollAtStart) scrollToTop(shell, screen.section);
-  if (name === 'express') app.express_list();
+  if (kept) restoreScroll(shell, screen.section);
+  else if (name === 'express') app.express_list();
   else send(shell, FETCHES[name], id, `${screen.section}-content`);
   if (screen.fit === 'after') app.fitContent();
 }

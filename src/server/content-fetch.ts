@@ -30,7 +30,11 @@ export const LOAD_ERROR_TEXT = 'No se ha podido cargar el contenido.';
 export const LOAD_ERROR_RETRY = 'Reintentar';
 
 // The newest fetch for each element decides what it shows.
-const newestFetch = new WeakMap<Element, object>();
+const newestFetch = new WeakMap<Element, ContentFetch>();
+// What each element was last filled with, so that it can be fetched again as it stands.
+const lastSpec = new WeakMap<Element, ContentFetchSpec>();
+// While a fetch is out its elements say so, which also draws their placeholder while empty.
+const BUSY = 'aria-busy';
 
 export class ContentFetch {
   state: FetchState = 'sending';
@@ -40,7 +44,11 @@ export class ContentFetch {
 
   constructor(private readonly shell: Shell, private readonly spec: ContentFetchSpec) {
     this.sentTo = spec.targets();
-    this.sentTo.forEach((element) => newestFetch.set(element, this));
+    for (const element of this.sentTo) {
+      newestFetch.set(element, this);
+      lastSpec.set(element, spec);
+      element.setAttribute(BUSY, 'true');
+    }
     shell.busy.show('Cargando...');
     this.done = getJson(shell, spec.endpoint, spec.params()).then(
       (reply) => this.apply(reply),
@@ -53,6 +61,10 @@ export class ContentFetch {
     return this.sentTo.some((element) => newestFetch.get(element) !== this);
   }
 
+  private settle(): void {
+    this.sentTo.forEach((element) => element.removeAttribute(BUSY));
+  }
+
   private place(html: string): void {
     for (const target of this.spec.targets()) placeFragment(this.shell, target, html);
   }
@@ -63,6 +75,7 @@ export class ContentFetch {
       return;
     }
     const { shell, spec } = this;
+    this.settle();
     shell.busy.hide();
     if (reply.response === 'success') {
       this.state = 'success';
@@ -86,6 +99,7 @@ export class ContentFetch {
       return;
     }
     this.state = 'failed';
+    this.settle();
     this.failure = error instanceof RequestFailure ? error.kind : 'network';
     if (!(error instanceof RequestFailure)) this.shell.log.error('content fetch failed', this.spec.endpoint, error);
     else this.shell.log.error('content fetch failed', this.spec.endpoint, error.message);
@@ -116,4 +130,18 @@ export class ContentFetch {
 
 export function contentFetch(shell: Shell, spec: ContentFetchSpec): ContentFetch {
   return new ContentFetch(shell, spec);
+}
+
+/** True while a fetch for the element is out. */
+export const isFetching = (element: Element): boolean => element.getAttribute(BUSY) === 'true';
+
+/**
+ * Sends the element's last fetch again with its parameters as they now stand, keeping what
+ * it shows until the reply replaces it. Nothing is sent while a fetch for it is still out,
+ * or when nothing has filled it yet.
+ */
+export function refetch(shell: Shell, element: Element): ContentFetch | undefined {
+  const spec = lastSpec.get(element);
+  if (!spec || isFetching(element)) return undefined;
+  return contentFetch(shell, spec);
 }

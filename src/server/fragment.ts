@@ -15,6 +15,27 @@ function isOnServer(shell: Shell, src: string): boolean {
   }
 }
 
+// A loaded script's error reaches only the window. Those of fragment scripts are logged
+// and go no further, as an inline script's or an action's are.
+const loadedScripts = new WeakMap<Window, Set<string>>();
+
+function catchErrorsOf(shell: Shell, address: string): void {
+  let addresses = loadedScripts.get(shell.win);
+  if (!addresses) {
+    const known = (addresses = new Set());
+    loadedScripts.set(shell.win, known);
+    shell.win.addEventListener('error', (event) => {
+      // From another origin (the shell's page on a phone) an error comes muted, without its
+      // address; the server's fragment scripts are the only such scripts the page loads.
+      const muted = event.message === 'Script error.' && !event.filename;
+      if (!known.has(event.filename) && !(muted && known.size > 0)) return;
+      event.preventDefault();
+      shell.log.error(`fragment script ${event.filename} failed`, event.error ?? event.message);
+    });
+  }
+  addresses.add(address);
+}
+
 export function placeFragment(shell: Shell, target: Element, html: string): void {
   target.innerHTML = html;
   const scripts = Array.from(target.querySelectorAll('script')).filter((script) =>
@@ -33,6 +54,7 @@ export function placeFragment(shell: Shell, target: Element, html: string): void
     // Scripts put in by innerHTML never run; a fresh element does, and async=false keeps the order.
     const fresh = shell.doc.createElement('script');
     fresh.src = new URL(src, shell.settings.serverBase).href;
+    catchErrorsOf(shell, fresh.src);
     fresh.async = false;
     script.replaceWith(fresh);
   }

@@ -32,11 +32,14 @@ export function pageHooks(shell: Shell): HookRow[] {
   const row = (name: string, event: HookRow['event'], matches: HookRow['matches'], run: HookRow['run'], keepDefault = true, stopPropagation = false): HookRow =>
     ({ name, event, matches, run, keepDefault, stopPropagation });
   const withinLoginForm = (element: Element) => element.classList.contains('btn-submit') && element.closest('#loginForm') !== null;
+  const submitsAccountForm = (element: Element) => (element instanceof HTMLButtonElement || element instanceof HTMLInputElement)
+    && element.type === 'submit' && element.form !== null && element.form.id !== 'loginForm' && element.closest('.form-wrapper') !== null;
   return [
     row('signin-submit', 'click', withinLoginForm, (element) => {
       const form = element.closest('#loginForm');
       if (form instanceof HTMLFormElement) handlers.signinSubmit(form, element);
     }),
+    row('account-form', 'click', submitsAccountForm, (element) => handlers.accountForm((element as HTMLButtonElement).form!)),
     row('fingerprint-toggle', 'change', hasId('x_fingerprint'), (element) => handlers.fingerprintToggle(element as HTMLInputElement)),
     row('fingerprint-signin', 'click', hasClass('showFingerprint'), (element) => handlers.fingerprintSignin(element)),
     row('refresh', 'click', hasClass('refresh'), () => app.express_list()),
@@ -49,6 +52,7 @@ export function pageHooks(shell: Shell): HookRow[] {
       row(name, 'change', hasClass(name), () => app.express_list())),
     row('photo-take', 'click', hasClass('photo-take'), (element) => app.takePic(dataId(element))),
     row('photo-select', 'click', hasClass('photo-select'), (element) => app.selectPic(dataId(element))),
+    row('photo-open', 'click', hasClass('photo-open'), (element) => handlers.openPhoto(element), false),
     row('gps', 'click', hasClass('gps'), (element) => handlers.gps(element.getAttribute('data-address') ?? '')),
     row('data-onclick', 'click', hasAttribute('data-onclick'), (element) => runAction(shell, element.getAttribute('data-onclick') ?? '', 'data-onclick'), false, true),
     row('privacy-policy', 'click', hasClass('privacy-policy'), () => app.showPrivacypolicy(), false, true),

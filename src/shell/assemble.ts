@@ -27,7 +27,7 @@ const APP_NAMES: Array<keyof App> = [
   'takePic', 'selectPic', 'uploadPics', 'outlet',
 ];
 const PAGE_NAMES: Array<keyof PageOperations> = ['dialog', 'scroll', 'callback', 'iab', 'redirect', 'onFail', 'alertDismissed', 'handleOpenURL'];
-const HANDLER_NAMES: Array<keyof HookHandlers> = ['signinSubmit', 'fingerprintToggle', 'fingerprintSignin', 'logout', 'filterReset', 'inAppBrowserLink', 'gps'];
+const HANDLER_NAMES: Array<keyof HookHandlers> = ['signinSubmit', 'fingerprintToggle', 'fingerprintSignin', 'accountForm', 'logout', 'filterReset', 'inAppBrowserLink', 'openPhoto', 'gps'];
 // A lifecycle step that no subsystem provides is simply skipped.
 const STEP_NAMES: Array<keyof LifecycleSteps> = ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen', 'resumed'];
 

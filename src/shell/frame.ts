@@ -39,8 +39,8 @@ export function frame(shell: Shell): Subsystem {
     if (right) right.innerHTML = navRight;
   };
 
-  const contentUpdate = (section: string) => {
-    all(doc, `.${CSS.escape(section)}-content`).forEach((area) => area.replaceChildren());
+  const contentUpdate = (section: string, keepContent = false) => {
+    if (!keepContent) all(doc, `.${CSS.escape(section)}-content`).forEach((area) => area.replaceChildren());
     const next = doc.querySelector<HTMLElement>(`.content[data-content="${CSS.escape(section)}"]`);
     if (!next || fadingIn?.element === next) return;
     // An element still fading out is on its way to hidden: coming back to it is a new switch.

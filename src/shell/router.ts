@@ -22,9 +22,23 @@ export function matchRoute(patternParts: string[], hashParts: string[]): string[
 /** Routes by location hash: the first route of the table that matches wins. */
 export class Router {
   private readonly routes: Route[] = [];
+  private guard?: () => boolean;
 
   constructor(private readonly win: Window, private readonly log: DebugLog) {
-    win.addEventListener('hashchange', () => this.start());
+    win.addEventListener('hashchange', () => {
+      let handled = false;
+      try {
+        handled = this.guard?.() ?? false;
+      } catch (error) {
+        this.log.error('history guard failed', error);
+      }
+      if (!handled) this.start();
+    });
+  }
+
+  /** The guard sees every hash change first; when it returns true it has dealt with it, and nothing is dispatched. */
+  guardWith(guard: () => boolean): void {
+    this.guard = guard;
   }
 
   addRoute(route: string, handler: RouteHandler): void {

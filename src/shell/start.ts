@@ -17,6 +17,8 @@ import { account } from '../account';
 import { sections } from '../sections';
 import { jobs } from '../jobs';
 import { device } from '../device';
+import { watchHistory } from './history';
+import { startHabits } from './habits';
 
 export const SUBSYSTEMS: SubsystemBuilder[] = [frame, lifecycle, runners, account, sections, jobs, device];
 
@@ -54,8 +56,10 @@ export function startShell(shell: Shell): void {
   // The outlet entry of the page skeleton points at the configured server.
   shell.doc.querySelectorAll('a.outlet-entry').forEach((link) => link.setAttribute('href', `${shell.settings.serverBase}/outlet/auth`));
   shell.app.initialize();
+  watchHistory(shell);
   registerRoutes(shell);
   shell.router.start();
   shell.hooks.add(pageHooks(shell));
   takeQueuedLinks(shell);
+  startHabits(shell);
 }

@@ -16,7 +16,8 @@ export interface App {
   navbarShow(): void;
   navbarHide(): void;
   headerUpdate(title: string, navLeft: string, navRight: string): void;
-  contentUpdate(section: string): void;
+  /** With `keepContent`, switches without emptying the area (a return to a list still in the page). */
+  contentUpdate(section: string, keepContent?: boolean): void;
   fitContent(): void;
   // lifecycle
   initialize(): void;
@@ -74,12 +75,16 @@ export interface HookHandlers {
   fingerprintToggle(toggle: HTMLInputElement): void;
   /** The biometric sign-in button was tapped. */
   fingerprintSignin(button: Element): void;
+  /** A tap on the submit control of an account form other than sign-in. */
+  accountForm(form: HTMLFormElement): void;
   /** A tap on a logout link. */
   logout(): void;
   /** A tap on a filter bar's reset link. */
   filterReset(bar: 'customer' | 'assembler'): void;
   /** A tap on a link that opens straight in the in-app browser. */
   inAppBrowserLink(link: Element): void;
+  /** A tap on a photo of a list, which opens it at full size. */
+  openPhoto(link: Element): void;
   /** A tap on an address for the navigation app. */
   gps(address: string): void;
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
+import { OFFLINE_TEXT } from '../../src/account/signin';
 
 const LIFETIME = 886_400_000;
 
@@ -114,7 +115,7 @@ describe('the biometric button', () => {
 
   it.each([
     ['a refusal', { json: { response: 'error', message: 'La identificación biométrica ya no es válida.' } }, 'La identificación biométrica ya no es válida.'],
-    ['no connection', 'network-error' as const, ''],
+    ['no connection', 'network-error' as const, OFFLINE_TEXT],
     ['a server fault', { status: 502, text: 'Bad gateway' }, 'Bad gateway'],
   ])('shows "Atención" with the reason after %s', async (_case, answer, text) => {
     const t = makeShell();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
+import { OFFLINE_TEXT, serverErrorText } from '../../src/account/signin';
 
 const FRAGMENT = `<form id="loginForm" action="/never">
   <input type="email" id="loginForm_email" name="loginForm_email">
@@ -141,7 +142,9 @@ describe('the sign-in form', () => {
     ['an error status with a text body', { status: 502, text: 'Bad gateway' }, 'Bad gateway'],
     ['an error status with a reply envelope', { status: 500, json: { response: 'error', message: 'Fallo del servidor' } }, 'Fallo del servidor'],
     ['a body that is not JSON', { text: '<html>proxy</html>' }, '<html>proxy</html>'],
-    ['no connection', 'network-error', ''],
+    // Without any body the alert says what happened instead of showing nothing.
+    ['no connection', 'network-error', OFFLINE_TEXT],
+    ['an error status with an empty body', { status: 503, text: '' }, serverErrorText(503)],
   ])('answers %s with an "Atención" alert without a button label', async (_, answer, text) => {
     const t = await signinScreen();
     t.server.answer('login.php', answer);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { validate, type ValidatorSettings } from '../../src/account/validator';
+import { FIELD_MESSAGES, formSettings } from '../../src/account/form-check';
 
 const FORM = `<form id="f" action="/elsewhere">
   <div class="form-group"><input id="f_email" name="email"></div>
@@ -89,5 +90,48 @@ describe('the form validator', () => {
     expect(form.noValidate).toBe(true);
     expect(input('email').required).toBe(true);
     expect(input('note').required).toBe(false);
+  });
+});
+
+describe('the account forms\' checks', () => {
+  const SIGNUP = `<form id="s">
+    <input id="s_name" name="s_name" required>
+    <input id="s_email" name="s_email" type="email" required>
+    <input id="s_password" name="s_password" type="password" minlength="8" required>
+    <input type="hidden" name="s_temp">
+    <button type="submit">Crear</button>
+  </form>`;
+  let own: ReturnType<typeof vi.fn<(event: Event) => void>>;
+
+  beforeEach(() => {
+    document.body.innerHTML = SIGNUP;
+    form = document.getElementById('s') as HTMLFormElement;
+    own = vi.fn<(event: Event) => void>();
+    // The fragment's own handler, bound before the shell's validator.
+    form.addEventListener('submit', own);
+    validate(form, formSettings(form));
+  });
+
+  const set = (values: Record<string, string>) => Object.entries(values).forEach(([name, value]) => fill(name, value));
+
+  it.each<[string, Record<string, string>, Array<[string, string]>]>([
+    ['nothing filled', {}, [['s_name', FIELD_MESSAGES.required], ['s_email', FIELD_MESSAGES.required], ['s_password', FIELD_MESSAGES.required]]],
+    ['an address without @ and a short password', { s_name: 'N', s_email: 'nuria', s_password: 'corta' }, [['s_email', FIELD_MESSAGES.email], ['s_password', FIELD_MESSAGES.minlength(8)]]],
+    ['an address without a dot in its domain', { s_name: 'N', s_email: 'n@ejemplo', s_password: '12345678' }, [['s_email', FIELD_MESSAGES.email]]],
+  ])('with %s shows the Spanish messages and keeps the form\'s own handler from sending', (_, values, expected) => {
+    set(values);
+    expect(submit()).toBe(true);
+    expect(messages()).toEqual(expected);
+    expect(own).not.toHaveBeenCalled();
+  });
+
+  it('lets a valid form through to its own handler, and clears a message once its field is right', () => {
+    set({ s_name: 'N', s_email: 'n@ejemplo.es', s_password: 'corta' });
+    submit();
+    expect(messages()).toEqual([['s_password', FIELD_MESSAGES.minlength(8)]]);
+    fill('s_password', 'bastante larga');
+    expect(messages()).toEqual([]);
+    expect(submit()).toBe(false);
+    expect(own).toHaveBeenCalledTimes(1);
   });
 });

@@ -248,7 +248,7 @@ describe('the page over the app in a browser', () => {
   });
   afterAll(() => browser?.close());
 
-  it('is left with the browser\'s back button, which takes the app back a screen', async () => {
+  it('is left with the browser\'s back button, which closes only the page; the next Back takes the app back a screen', async () => {
     const app = await openApp(browser, 'browser');
     const { page } = app;
     await startAt(page);
@@ -258,7 +258,10 @@ describe('the page over the app in a browser', () => {
     await page.frameLocator(overlay('browser')).locator('h1').waitFor();
     await page.goBack();
     await page.locator(overlay('browser')).waitFor({ state: 'detached', timeout: 2000 });
-    expect(await hash(page)).toBe('#offers');
+    expect(await page.evaluate(() => document.querySelector('.content.active, .content.contentIn')?.id)).toBe('offers');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#offers');
+    expect(await page.locator('.offers-content').evaluate((area) => area.childElementCount)).toBeGreaterThan(0);
     await app.close();
   });
 

@@ -44,13 +44,19 @@ async function openJob(page: Page, code: string): Promise<void> {
   await page.locator('#montador-express-item .photos-empty').waitFor();
 }
 
-/** Every thumbnail has loaded and can be seen; returns their natural sizes. */
+/** Every thumbnail has loaded and can be seen; returns the natural sizes of the photos they open. */
 async function loadedSizes(page: Page): Promise<Array<[number, number]>> {
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).every((img) => img.complete && img.naturalWidth > 0));
   const shown = await thumbnails(page).evaluateAll((images) => images.map((img) => getComputedStyle(img).opacity));
   expect(shown.every((opacity) => opacity === '1')).toBe(true);
-  return thumbnails(page).evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight] as [number, number]));
+  return page.locator('#montador-express-item .photos-list a.photo-open').evaluateAll((links) => Promise.all(links.map((link) =>
+    new Promise<[number, number]>((resolve, reject) => {
+      const photo = new Image();
+      photo.onload = () => resolve([photo.naturalWidth, photo.naturalHeight]);
+      photo.onerror = () => reject(new Error(`photo not loaded: ${(link as HTMLAnchorElement).href}`));
+      photo.src = (link as HTMLAnchorElement).href;
+    }))));
 }
 
 /**

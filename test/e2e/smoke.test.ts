@@ -15,7 +15,7 @@ describe('the served shell', () => {
     expect(response?.status()).toBe(200);
     await page.locator('#header').waitFor({ state: 'attached' });
     // setup.php's style sheet reaches the page: the frame is drawn in the brand colour.
-    await expect.poll(() => page.locator('#header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(100, 174, 149)');
+    await expect.poll(() => page.locator('#header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(42, 116, 92)');
     expect(await page.title()).toBe('Velmaro');
     expect(errors.filter((text) => /Content Security Policy|^uncaught:/.test(text))).toEqual([]);
     await close();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
-import { contentFetch, type ContentFetchSpec } from '../../src/server/content-fetch';
+import { contentFetch, isFetching, refetch, type ContentFetchSpec } from '../../src/server/content-fetch';
 import { params } from '../../src/server/params';
 
 let t: TestShell;
@@ -109,5 +109,23 @@ describe('content fetch', () => {
     t.server.answer('offers-list.php', { json: { response: 'success', content: "<script>ran.push('a')</script><p>x</p><script>ran.push('b')</script>" } });
     await fetchInto({ onSuccess: () => (window as unknown as { ran: string[] }).ran.push('next') }).done;
     expect((window as unknown as { ran: string[] }).ran).toEqual(['a', 'b', 'next']);
+  });
+
+  it('sends an element\'s last fetch again on request, with its parameters as they stand, never two at once', async () => {
+    let id = 'a';
+    expect(refetch(t.shell, area())).toBeUndefined();
+    t.server.answer('offers-list.php', { json: { response: 'success', content: '<p>uno</p>' } });
+    await fetchInto({ params: () => [['id', id]] }).done;
+    t.server.hold('offers-list.php');
+    id = 'b';
+    const again = refetch(t.shell, area())!;
+    // The list stays in view while it is fetched again, and marked as busy.
+    expect([area().innerHTML, isFetching(area())]).toEqual(['<p>uno</p>', true]);
+    expect(refetch(t.shell, area())).toBeUndefined();
+    await settle();
+    expect(t.server.sent('offers-list.php').map((request) => request.url.searchParams.get('id'))).toEqual(['a', 'b']);
+    t.server.release('offers-list.php', { json: { response: 'success', content: '<p>dos</p>' } });
+    await again.done;
+    expect([area().innerHTML, isFetching(area())]).toEqual(['<p>dos</p>', false]);
   });
 });

@@ -7,6 +7,11 @@ import type { DebugLog } from '../log';
 
 const DEFAULT_TOOLBAR_COLOR = '#64ae95';
 const DEFAULT_CLOSE_CAPTION = 'Cerrar';
+// The history entry the layer adds, so that Back closes the layer and leaves the app's screen alone.
+const LAYER_STATE = 'browserLayer';
+const isLayerEntry = (state: unknown) => !!state && typeof state === 'object' && LAYER_STATE in state;
+// A step back that never reports (a page without that entry any more) does not hold up the exit.
+const STEP_BACK_WAIT_MS = 500;
 
 // Only web pages go into the layer: a javascript: or data: address in an iframe would run
 // in the shell's own origin.
@@ -60,7 +65,25 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     layer.remove();
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
-    exitListeners.splice(0).forEach((listener) => listener());
+    win.removeEventListener('popstate', onPop);
+    const exited = () => exitListeners.splice(0).forEach((listener) => listener());
+    if (!isLayerEntry(win.history.state)) return exited();
+    // Closed by its button or by the page: the entry the layer added goes too. Listeners hear
+    // of the exit once that step back is done, so that a screen they open is not undone by it.
+    let stepped = false;
+    const afterStep = () => {
+      if (stepped) return;
+      stepped = true;
+      win.removeEventListener('popstate', afterStep);
+      exited();
+    };
+    win.addEventListener('popstate', afterStep);
+    setTimeout(afterStep, STEP_BACK_WAIT_MS);
+    win.history.back();
+  };
+  // Back (the phone's or the browser's) leaves the layer's own entry: only the layer closes.
+  const onPop = () => {
+    if (!isLayerEntry(win.history.state)) close();
   };
   // Escape stands in for the phone's back button, which closes the native window.
   const onKey = (event: KeyboardEvent) => {
@@ -81,6 +104,19 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     button.addEventListener('click', close);
     bar.append(button);
     layer.append(bar);
+  } else {
+    // Without a toolbar there must still be a way out, also when the page does not load;
+    // low in the corner, clear of the page's own header.
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'browser-layer-close browser-layer-float';
+    button.textContent = DEFAULT_CLOSE_CAPTION;
+    Object.assign(button.style, {
+      position: 'absolute', bottom: 'calc(12px + env(safe-area-inset-bottom))', left: '12px', zIndex: '1', padding: '8px 14px',
+      border: '0', borderRadius: '18px', background: 'rgba(32, 40, 37, 0.85)', color: '#ffffff', font: 'inherit', fontSize: '15px',
+    });
+    button.addEventListener('click', close);
+    layer.append(button);
   }
 
   const frame = doc.createElement('iframe');
@@ -99,6 +135,8 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // So does the browser's own back button, which on a phone is the only way out of a page
   // without a toolbar: any move of the app to another screen leaves the layer.
   win.addEventListener('hashchange', close);
+  win.history.pushState({ [LAYER_STATE]: true }, '');
+  win.addEventListener('popstate', onPop);
 
   // The page's answer; undefined for a page that cannot be reached (closed, or another origin).
   const evaluate = (code: string, onResults: (results: unknown[]) => void): void => {

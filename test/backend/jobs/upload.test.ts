@@ -4,13 +4,18 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../helpers.ts';
+import sharp from 'sharp';
 import { imageType } from '../../../backend/src/routes/jobs/image-type.ts';
+import { THUMB_SIZE } from '../../../backend/src/routes/jobs/photo-file.ts';
 import { PHOTOS, otherAssembler, upload } from './support.ts';
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-jobs-'));
 const photoDir = path.join(uploadDir, 'photos');
 const onDisk = () => (fs.existsSync(photoDir) ? fs.readdirSync(photoDir).sort() : []);
-const thumbnails = (content = '') => [...content.matchAll(/<li class="item photo"><img src="([^"]+)"/g)].map((match) => match[1].replace(/&amp;/g, '&'));
+const unescape = (text: string) => text.replace(/&amp;/g, '&');
+/** Each listed photo: the address it opens at full size and its thumbnail's. */
+const listed = (content = '') => [...content.matchAll(/<li class="item photo"><a class="photo-open" href="([^"]+)"[^>]*><img src="([^"]+)"/g)]
+  .map((match) => ({ full: unescape(match[1]), thumb: unescape(match[2]) }));
 
 describe('photo upload', () => {
   let app: FastifyInstance;
@@ -41,9 +46,11 @@ describe('photo upload', () => {
     expect(app.db.prepare('SELECT client_name, mime, size FROM job_photos').get()).toEqual({ client_name: '../../www/index.html', mime: 'image/jpeg', size: PHOTOS.jpeg.length });
 
     const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, platform: 'Android', Id: 'MX-1002' });
-    const [address] = thumbnails(body.content);
-    expect(address).toMatch(new RegExp(`^http://localhost:80/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}$`));
-    expect(address).not.toContain(stored);
+    const [{ full, thumb }] = listed(body.content);
+    for (const [address, size] of [[full, 'full'], [thumb, 'thumb']]) {
+      expect(address).toMatch(new RegExp(`^http://localhost:80/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}&size=${size}$`));
+      expect(address).not.toContain(stored);
+    }
   });
 
   it('stores the same photo sent twice once, and a different one beside it', async () => {
@@ -99,7 +106,7 @@ describe('photo upload', () => {
     beforeEach(async () => {
       await upload(app, 'MX-1003', PHOTOS.png, { id: assemblerKey, type: 'image/png' });
       const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, Id: 'MX-1003' });
-      address = new URL(thumbnails(body.content)[0]).pathname;
+      address = new URL(listed(body.content)[0].full).pathname;
     });
 
     const basic = (password: string) => `Basic ${Buffer.from(`admin:${password}`).toString('base64')}`;
@@ -118,6 +125,23 @@ describe('photo upload', () => {
         expect(response.headers['content-type']).toBe('image/png');
         expect(response.rawPayload).toEqual(PHOTOS.png);
       }
+    });
+
+    it('as a thumbnail: a small JPEG for the list, made once, the photo itself untouched', async () => {
+      // A large photo in few bytes: one flat grey compresses to almost nothing.
+      const large = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808080' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
+      await upload(app, 'MX-1004', large, { id: assemblerKey, type: 'image/png' });
+      const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, Id: 'MX-1004' });
+      const [{ full, thumb }] = listed(body.content);
+      for (let i = 0; i < 2; i++) {
+        const response = await app.inject({ method: 'GET', url: thumb.replace('http://localhost:80', '') });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-type']).toBe('image/jpeg');
+        expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: THUMB_SIZE, height: THUMB_SIZE, format: 'jpeg' });
+      }
+      expect(fs.readdirSync(path.join(photoDir, 'thumbs'))).toHaveLength(1);
+      const original = await app.inject({ method: 'GET', url: full.replace('http://localhost:80', '') });
+      expect(original.rawPayload).toEqual(large);
     });
   });
 });

@@ -25,6 +25,7 @@ export const JOB_STYLE = trusted(`<style>
 .photos-title{font-size:1.05rem;margin:22px 0 8px}
 .photos{display:grid;grid-template-columns:repeat(auto-fill,minmax(96px,1fr));gap:8px}
 .photos .item{margin:0;aspect-ratio:1}
+.photos .photo-open{display:block;width:100%;height:100%;border-radius:4px;overflow:hidden}
 .photos .item img{width:100%;height:100%;object-fit:cover;opacity:1}
 .photos-empty{color:var(--muted,#66766f)}
 </style>`);
@@ -68,10 +69,13 @@ export function jobPageFragment(job: Job): Html {
 </article>`;
 }
 
-/** Photo addresses carry the session key: each request for a photo is checked like any other. */
-export function photoListFragment(photos: JobPhoto[], photoAddress: (photo: JobPhoto) => string): Html {
+/**
+ * Photo addresses carry the session key: each request for a photo is checked like any other.
+ * The list shows thumbnails; a tap opens the photo itself (the shell's `photo-open` hook).
+ */
+export function photoListFragment(photos: JobPhoto[], photoAddress: (photo: JobPhoto, size: 'thumb' | 'full') => string): Html {
   if (photos.length === 0) return html`${JOB_STYLE}<p class="photos-empty">Todavía no hay fotos de este montaje.</p>`;
   return html`${JOB_STYLE}<ul class="photos">${photos.map((photo, i) => html`
-<li class="item photo"><img src="${photoAddress(photo)}" alt="Foto ${i + 1}" loading="lazy" width="96" height="96"></li>`)}
+<li class="item photo"><a class="photo-open" href="${photoAddress(photo, 'full')}" aria-label="Ver la foto ${i + 1} a tamaño completo"><img src="${photoAddress(photo, 'thumb')}" alt="Foto ${i + 1}" loading="lazy" width="96" height="96"></a></li>`)}
 </ul>`;
 }

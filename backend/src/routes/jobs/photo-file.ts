@@ -1,6 +1,7 @@
 // A job's photo, for the assembler of the job and for staff. The address holds a random
 // token, and the request must also carry the assembler's session key (or staff's
-// credentials); anybody else is told there is nothing there.
+// credentials); anybody else is told there is nothing there. With `size=thumb` the answer is
+// a small JPEG made once from the photo and kept beside it, for the job's photo list.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,16 +11,54 @@ import { withClientParams } from '../../schemas.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { photoDir } from './upload.ts';
 
+/** Twice the list's 96 px cells, for sharp thumbnails on dense screens. */
+export const THUMB_SIZE = 192;
+
+// Made at most once per photo at a time; later requests read the kept file.
+const making = new Map<string, Promise<void>>();
+
+async function thumbnail(source: string, target: string): Promise<void> {
+  if (fs.existsSync(target)) return;
+  let job = making.get(target);
+  if (!job) {
+    job = (async () => {
+      const { default: sharp } = await import('sharp');
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const partial = `${target}.${process.pid}.part`;
+      await sharp(source).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 72 }).toFile(partial);
+      fs.renameSync(partial, target);
+    })().finally(() => making.delete(target));
+    making.set(target, job);
+  }
+  await job;
+}
+
 export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository): void {
   const dir = photoDir(app.config.uploadDir);
   const params = { type: 'object', properties: { token: { type: 'string', maxLength: 64 } }, required: ['token'] } as const;
 
-  app.get('/app/photos/:token', { schema: { params, querystring: withClientParams() } }, async (request, reply) => {
+  const querystring = withClientParams({ size: { type: 'string', enum: ['thumb', 'full'] } });
+
+  app.get('/app/photos/:token', { schema: { params, querystring } }, async (request, reply) => {
     const photo = photos.byToken((request.params as { token: string }).token);
     const viewer = request.sessionUser();
     const allowed = photo !== null && (viewer?.id === photo.assembler_id || isStaff(request, app.config.adminPassword));
     const file = photo ? path.join(dir, path.basename(photo.stored_name)) : '';
     if (!allowed || !fs.existsSync(file)) throw new ClientError(404, 'No se ha encontrado lo que busca.');
+    if ((request.query as { size?: string }).size === 'thumb') {
+      const thumb = path.join(dir, 'thumbs', `${path.basename(photo.stored_name)}.jpg`);
+      try {
+        await thumbnail(file, thumb);
+        return reply
+          .type('image/jpeg')
+          .header('Cache-Control', 'private, max-age=3600')
+          .header('Content-Disposition', 'inline')
+          .send(fs.createReadStream(thumb));
+      } catch (error) {
+        // A photo the library cannot read is still shown, at its own size.
+        request.log.warn({ err: error }, 'photo thumbnail not made');
+      }
+    }
     return reply
       .type(photo.mime)
       .header('Cache-Control', 'private, max-age=3600')

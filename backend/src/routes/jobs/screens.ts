@@ -65,6 +65,6 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     if (!job) return failure(NO_SUCH_JOB);
     const key = encodeURIComponent(query.apikey ?? '');
     const origin = originOf(request);
-    return success(photoListFragment(photos.forJob(job.id), (photo) => `${origin}/app/photos/${photo.token}?apikey=${key}`), 'photos-list');
+    return success(photoListFragment(photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`), 'photos-list');
   });
 }

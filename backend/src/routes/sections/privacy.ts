@@ -63,9 +63,9 @@ export const privacyPage = html`<!DOCTYPE html>
 <style>
 body{margin:0;font:16px/1.55 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2d28;background:#f3f6f5}
 main{max-width:680px;margin:0 auto;padding:24px 20px 48px}
-.brand{font-weight:800;letter-spacing:.22em;color:#64ae95;margin:0 0 8px}
+.brand{font-weight:800;letter-spacing:.22em;color:#2a745c;margin:0 0 8px}
 h1{font-size:1.5rem;margin:0 0 4px}h2{font-size:1.1rem;margin:28px 0 8px}
-.updated{color:#66766f;font-size:.9rem;margin:0 0 8px}p{margin:0 0 .8em}
+.updated{color:#56655f;font-size:.9rem;margin:0 0 8px}p{margin:0 0 .8em}
 </style></head>
 <body><main>
 <p class="brand">VELMARO</p>

@@ -30,7 +30,7 @@ export interface SettingsView {
 
 // The choice lives on the phone (the app's store), so the select reads and writes it there.
 const storeSelect = (stores: Store[]) => html`<div class="form-group"><label for="settings_store">Tienda habitual</label>
-<select id="settings_store" class="form-control">${stores.map((entry) => html`<option value="${entry.id}">${entry.name}</option>`)}</select></div>
+<select id="settings_store" class="form-control" aria-label="Tienda habitual">${stores.map((entry) => html`<option value="${entry.id}">${entry.name}</option>`)}</select></div>
 <script>(function () {
   var select = document.getElementById('settings_store');
   var saved = store.get('preferred_store');

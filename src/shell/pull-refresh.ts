@@ -1,0 +1,90 @@
+// The pull-to-refresh gesture: a screen shown at its top, pulled down past the threshold and
+// let go, fetches its content again with the parameters it was fetched with. A spinner
+// follows the finger and turns until the reply is in; a screen whose fetch is still out
+// sends nothing more.
+import type { Shell } from './types';
+import { isFetching, refetch } from '../server/content-fetch';
+
+/** How far the spinner must travel before letting go refreshes. */
+export const PULL_THRESHOLD_PX = 64;
+const MAX_TRAVEL_PX = 96;
+// The finger moves further than the spinner, as the usual gesture feels.
+const RESISTANCE = 0.5;
+
+const STYLE = `
+.pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px; margin-left: -20px;
+  border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+  display: flex; align-items: center; justify-content: center; pointer-events: none; }
+.pull-indicator svg { width: 24px; height: 24px; }
+.pull-indicator circle { stroke: #2b7a62; stroke-width: 3; fill: none; stroke-linecap: round; stroke-dasharray: 44 100; }
+.pull-indicator.refreshing svg { animation: pull-turn 0.8s linear infinite; }
+@keyframes pull-turn { to { transform: rotate(360deg); } }`;
+
+let pulling = false;
+const refreshing = new WeakSet<HTMLElement>();
+
+function indicator(doc: Document, top: number): HTMLElement {
+  if (!doc.getElementById('pull-style')) {
+    const style = doc.createElement('style');
+    style.id = 'pull-style';
+    style.textContent = STYLE;
+    doc.head.append(style);
+  }
+  const spinner = doc.createElement('div');
+  spinner.className = 'pull-indicator';
+  spinner.setAttribute('role', 'status');
+  spinner.setAttribute('aria-label', 'Actualizando');
+  spinner.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"></circle></svg>';
+  spinner.style.top = `${top - 48}px`;
+  doc.body.append(spinner);
+  return spinner;
+}
+
+/** The content area inside a content element, which its screen's fetch fills. */
+const areaOf = (element: HTMLElement) => element.querySelector(`.${CSS.escape(element.dataset.content ?? '')}-content`);
+
+export function followPull(shell: Shell, element: HTMLElement, start: { x: number; y: number }): void {
+  const { doc } = shell;
+  const area = areaOf(element);
+  if (pulling || refreshing.has(element) || !area) return;
+  pulling = true;
+  const top = element.getBoundingClientRect().top;
+  let spinner: HTMLElement | undefined;
+  let travel = 0;
+
+  const move = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (!touch) return;
+    const dy = touch.clientY - start.y;
+    // A sideways swipe, a scroll up, or a screen that has scrolled meanwhile is no pull.
+    if (!spinner && (dy <= 0 || Math.abs(touch.clientX - start.x) > dy || element.scrollTop > 0)) return end(false);
+    travel = Math.max(0, Math.min(MAX_TRAVEL_PX, dy * RESISTANCE));
+    spinner ??= indicator(doc, top);
+    spinner.style.transform = `translateY(${travel}px) rotate(${travel * 4}deg)`;
+    spinner.style.opacity = String(Math.min(1, travel / PULL_THRESHOLD_PX));
+  };
+
+  const end = (letGo = true) => {
+    doc.removeEventListener('touchmove', move);
+    doc.removeEventListener('touchend', onEnd);
+    doc.removeEventListener('touchcancel', onCancel);
+    pulling = false;
+    if (!spinner) return;
+    const shown = spinner;
+    const fetch = letGo && travel >= PULL_THRESHOLD_PX && !isFetching(area) ? refetch(shell, area) : undefined;
+    if (!fetch) return shown.remove();
+    refreshing.add(element);
+    shown.classList.add('refreshing');
+    shown.style.transform = `translateY(${PULL_THRESHOLD_PX}px)`;
+    fetch.done.finally(() => {
+      refreshing.delete(element);
+      shown.remove();
+    });
+  };
+  const onEnd = () => end(true);
+  const onCancel = () => end(false);
+
+  doc.addEventListener('touchmove', move, { passive: true });
+  doc.addEventListener('touchend', onEnd);
+  doc.addEventListener('touchcancel', onCancel);
+}
