@@ -5,6 +5,7 @@ import { all, byId, fieldValue, setFieldValue } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { params } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
+import { withOutbox } from './outbox/start';
 
 const LIST_AREA = '.montador-express-content';
 const ITEM_AREA = '.montador-express-item-content';
@@ -59,6 +60,7 @@ export function jobScreens(shell: Shell): Subsystem {
             shell.page.scroll(byId(doc, 'montador-express'));
             watchImages(all(doc, LIST_AREA).flatMap((area) => all(area, '.item')));
             app().callback(reply.callback);
+            withOutbox(shell, (outbox) => outbox.jobListShown());
             app().fitContent();
           },
           callbackRunner: 'page',
@@ -79,6 +81,7 @@ export function jobScreens(shell: Shell): Subsystem {
           onSuccess: () => {
             app().photos_list(id);
             watchImages(all(doc, '.item'));
+            withOutbox(shell, (outbox) => outbox.jobPageShown(id));
           },
           callbackRunner: 'app',
         });
