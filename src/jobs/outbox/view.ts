@@ -65,8 +65,9 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     item.append(details, state);
     const notes: string[] = [];
     if (photo.state === 'refused' && photo.refusal) notes.push(photo.refusal);
+    // Waiting for a sign-in says more than the last error, which was most likely the same.
+    else if (photo.state === 'waiting' && needsSignIn) notes.push(TEXTS.afterSignIn);
     else if (photo.lastError && photo.state !== 'sending') notes.push(TEXTS.lastError + photo.lastError);
-    if (photo.state === 'waiting' && needsSignIn) notes.push(TEXTS.afterSignIn);
     if (photo.unsaved) notes.push(TEXTS.unsaved);
     for (const note of notes) item.append(element('div', 'outbox-photo-note', note));
     const buttons = element('div', 'outbox-photo-actions');
