@@ -3,6 +3,7 @@
 // is sent again later by itself.
 import type { Shell, Subsystem } from '../shell/types';
 import { withOutbox } from './outbox/start';
+import { noteHandedOver } from './outbox/intake';
 
 export const UPLOAD_CAPTION = 'Subiendo foto';
 
@@ -15,6 +16,8 @@ export function photoUpload(shell: Shell): Subsystem {
         // Shown now: the outbox may still be loading.
         shell.busy.show(UPLOAD_CAPTION);
         const references = [...shell.state.images];
+        // Noted before anything else, in case the app is ended before the photo is kept.
+        for (const reference of references) noteHandedOver(shell.platform.store, reference, id);
         withOutbox(shell, async (runtime) => {
           for (const reference of references) await runtime.upload(reference, id);
         });

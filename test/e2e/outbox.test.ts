@@ -58,7 +58,7 @@ describe('photos waiting for upload, in the browser', () => {
     // The server is back (nothing stands in the way) and the app is opened again.
     const { again, errors: afterRestart } = await reopen(page, 'MX-1001');
     await expect.poll(() => storedCopies(photos.slice(0, 1), 'MX-1001')).toEqual([1]);
-    await expect.poll(() => keptInBrowser(again)).toBe(0);
+    await expect.poll(() => keptInBrowser(again)).toEqual([]);
     await expect.poll(() => thumbnails(again).count()).toBe(storedForJob('MX-1001'));
     expect(await waitingStates(again)).toEqual([]);
     expect(await navCount(again).count()).toBe(0);
@@ -85,7 +85,7 @@ describe('photos waiting for upload, in the browser', () => {
     const resent = again.waitForResponse(UPLOADS);
     await openJob(again, baseUrl(), 'MX-1006');
     expect(await (await resent).json()).toEqual({ response: 'success', message: 'La foto ya estaba subida.' });
-    await expect.poll(() => keptInBrowser(again)).toBe(0);
+    await expect.poll(() => keptInBrowser(again)).toEqual([]);
     expect(storedCopies(photos.slice(1, 2), 'MX-1006')).toEqual([1]);
     await close();
   });
@@ -109,7 +109,7 @@ describe('photos waiting for upload, in the browser', () => {
     await page.locator('#loginForm .btn-submit').click();
     await page.locator('.home-content .home-assembler').waitFor();
     await expect.poll(() => storedCopies(photos.slice(2, 3), 'MX-1001')).toEqual([1]);
-    await expect.poll(() => keptInBrowser(page)).toBe(0);
+    await expect.poll(() => keptInBrowser(page)).toEqual([]);
     expect(uncaught(errors)).toEqual([]);
     await close();
   });
@@ -128,11 +128,11 @@ describe('photos waiting for upload, in the browser', () => {
     await answerDialog(page, 'Descartar');
     await expect.poll(() => page.locator('.outbox-photos').count()).toBe(0);
     expect(await navCount(page).count()).toBe(0);
-    expect(await keptInBrowser(page)).toBe(0);
+    expect(await keptInBrowser(page)).toEqual([]);
     await page.unrouteAll();
     await page.reload();
     await page.waitForFunction(() => location.hash === '#home');
-    expect(await keptInBrowser(page)).toBe(0);
+    expect(await keptInBrowser(page)).toEqual([]);
     expect(storedCopies(photos.slice(3, 4), 'MX-1006')).toEqual([0]);
     expect(uncaught(errors)).toEqual([]);
     await close();

@@ -62,9 +62,9 @@ export async function answerDialog(page: Page, button: string): Promise<string> 
   return text;
 }
 
-/** The photos the outbox keeps in the page's IndexedDB. */
-export function keptInBrowser(page: Page): Promise<number> {
-  return page.evaluate(() => new Promise<number>((resolve, reject) => {
+/** The names of the photos the outbox keeps in the page's IndexedDB. */
+export function keptInBrowser(page: Page): Promise<string[]> {
+  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
     const open = indexedDB.open('velmaro-outbox', 1);
     open.onupgradeneeded = () => {
       open.result.createObjectStore('photos', { keyPath: 'id' });
@@ -72,12 +72,12 @@ export function keptInBrowser(page: Page): Promise<number> {
     };
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const count = open.result.transaction('photos').objectStore('photos').count();
-      count.onsuccess = () => {
+      const all = open.result.transaction('photos').objectStore('photos').getAll();
+      all.onsuccess = () => {
         open.result.close();
-        resolve(count.result);
+        resolve(all.result.map((photo: { name: string }) => photo.name));
       };
-      count.onerror = () => reject(count.error);
+      all.onerror = () => reject(all.error);
     };
   }));
 }

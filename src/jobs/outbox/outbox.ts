@@ -67,7 +67,7 @@ interface Urgent {
   done(outcome: SendOutcome | undefined): void;
 }
 
-export type OutboxEvent = { photo: KeptPhoto; outcome: SendOutcome; urgent: boolean };
+export type OutboxEvent = { photo: KeptPhoto; outcome: SendOutcome };
 
 const randomId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
@@ -229,7 +229,7 @@ export class Outbox {
     this.#sending = undefined;
     await this.#settle(entry, outcome, key);
     urgent?.done(outcome);
-    for (const listener of this.#sentListeners) listener({ photo, outcome, urgent: urgent !== undefined });
+    for (const listener of this.#sentListeners) listener({ photo, outcome });
     this.#pump();
   }
 

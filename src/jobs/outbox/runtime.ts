@@ -9,6 +9,7 @@ import { storedSessionKey } from '../../account/session';
 import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
 import { outboxView } from './view';
+import { noteTakenIn, type HandedOver } from './intake';
 
 export const UPLOAD_CAPTION = 'Subiendo foto';
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };
@@ -55,7 +56,7 @@ export interface OutboxRuntime {
   sessionChanged(): void;
 }
 
-export async function startOutbox(shell: Shell): Promise<OutboxRuntime> {
+export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promise<OutboxRuntime> {
   const { busy, log, platform } = shell;
   const outbox = new Outbox({
     store: platform.photoStore,
@@ -66,11 +67,16 @@ export async function startOutbox(shell: Shell): Promise<OutboxRuntime> {
   });
   const alert = (message: string) => platform.dialogs.alert({ title: 'Atención', message }, () => {});
 
+  // Photos whose upload the assembler is watching; their end refreshes the list by itself.
+  const watched = new Set<string>();
+
   /** Sends the photo now, with the busy indicator, and tells the assembler how it went. */
   const sendWatched = async (photo: KeptPhoto): Promise<void> => {
     busy.show(UPLOAD_CAPTION);
     busy.progress(0);
+    watched.add(photo.id);
     const outcome = await outbox.send(photo.id, { onProgress: (fraction) => busy.progress(fraction) });
+    watched.delete(photo.id);
     busy.hide();
     if (!outcome) return;
     // Whenever the server answered, its list shows what it kept.
@@ -101,10 +107,12 @@ export async function startOutbox(shell: Shell): Promise<OutboxRuntime> {
       // Nothing could be kept of a photo that cannot be read: "Cancelar" gives it up.
       platform.dialogs.confirm(UPLOAD_FAILED, (choice) => {
         if (choice === FIRST) void upload(reference, jobId);
+        else noteTakenIn(platform.store, reference);
       });
       return;
     }
     const { photo, problem } = await outbox.add(file, jobId);
+    noteTakenIn(platform.store, reference);
     if (problem !== undefined) {
       log.error('the photo could not be kept on the device', messageOf(problem));
       alert(problem instanceof StoreFull ? NOTICES.storeFull : NOTICES.notKept);
@@ -123,9 +131,9 @@ export async function startOutbox(shell: Shell): Promise<OutboxRuntime> {
     discard,
   });
   outbox.onChange(() => view.refresh());
-  // A photo that went by itself shows up in its job's list, if that job is on screen.
-  outbox.onSent(({ photo, outcome, urgent }) => {
-    if (outcome.kind === 'stored' && !urgent && shell.win.location.hash === `#montador-express/${photo.jobId}`) shell.app.photos_list(photo.jobId);
+  // A photo that went by itself or by "Enviar ahora" shows up in its job's list, if that job is on screen.
+  outbox.onSent(({ photo, outcome }) => {
+    if (outcome.kind === 'stored' && !watched.has(photo.id) && shell.win.location.hash === `#montador-express/${photo.jobId}`) shell.app.photos_list(photo.jobId);
   });
 
   shell.win.addEventListener('online', () => outbox.wake());
@@ -137,6 +145,10 @@ export async function startOutbox(shell: Shell): Promise<OutboxRuntime> {
     log.error('the photos waiting for upload could not be read', messageOf(error));
     alert('No se han podido leer las fotos pendientes de enviar guardadas en el dispositivo.');
   }
+  // Photos handed over in an earlier run that was ended before they were kept.
+  void (async () => {
+    for (const { reference, jobId } of unfinished) await upload(reference, jobId);
+  })();
 
   return {
     outbox,

@@ -3,14 +3,17 @@
 import type { Shell, Subsystem } from '../../shell/types';
 import { isAssemblerType, storedSessionKey } from '../../account/session';
 import type { OutboxRuntime } from './runtime';
+import { handedOver, type HandedOver } from './intake';
 
 const runtimes = new WeakMap<Shell, Promise<OutboxRuntime>>();
+/** Photos an earlier run was ended with before it had kept them, as found when this page started. */
+const leftOver = new WeakMap<Shell, HandedOver[]>();
 
 /** The shell's one outbox, loaded and started on first use. */
 export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
   let runtime = runtimes.get(shell);
   if (!runtime) {
-    runtime = import('./runtime').then((module) => module.startOutbox(shell));
+    runtime = import('./runtime').then((module) => module.startOutbox(shell, leftOver.get(shell) ?? []));
     runtimes.set(shell, runtime);
   }
   return runtime;
@@ -22,6 +25,8 @@ export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknow
 }
 
 export function outboxStarter(shell: Shell): Subsystem {
+  // Read now, before this run notes photos of its own.
+  leftOver.set(shell, handedOver(shell.platform.store));
   const signedInAssembler = () => isAssemblerType(shell.platform.store.get('user_type')) && storedSessionKey(shell) !== undefined;
   const look = () => {
     if (runtimes.has(shell)) withOutbox(shell, (runtime) => runtime.sessionChanged());
