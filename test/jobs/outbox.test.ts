@@ -226,22 +226,23 @@ describe('across restarts', () => {
 });
 
 describe('discarding', () => {
-  it('forgets the photo on the device; one on its way cannot be discarded', async () => {
+  it('forgets the photo on the device; one on its way goes when its attempt ends, whatever came back', async () => {
     const { outbox, store, attempts } = harness();
     await outbox.add(photoFile('a.jpg'), 'J-1');
     await outbox.add(photoFile('b.jpg'), 'J-1');
     outbox.wake();
     await tick();
-    expect(await outbox.discard('p1')).toBe(false);
+    await outbox.discard('p1');
+    expect(outbox.list().map((photo) => photo.state)).toEqual(['sending', 'waiting']);
     const later = outbox.send('p2');
-    await tick();
-    expect(await outbox.discard('p2')).toBe(true);
+    await outbox.discard('p2');
     expect(await later).toBeUndefined();
     expect([...store.kept.keys()]).toEqual(['p1']);
-    attempts[0].answer(stored);
-    await vi.advanceTimersByTimeAsync(0);
+    attempts[0].answer(offline);
+    await tick();
     expect(attempts).toHaveLength(1);
     expect(outbox.list()).toEqual([]);
+    expect(store.kept.size).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // that it stored them or the assembler discards them. It sends one photo at a time, oldest
 // first, and after a failure waits longer each time before it tries again; a photo asked
 // for at once ("Reintentar", "Enviar ahora") goes next, whatever the wait.
-import type { KeptPhoto, PhotoStorePort } from '../../platform/photo-store/port';
+import { byTakenAt, type KeptPhoto, type PhotoStorePort } from '../../platform/photo-store/port';
 import type { PhotoFile } from '../../platform/files/port';
 import type { DebugLog } from '../../platform/log';
 
@@ -75,6 +75,7 @@ export class Outbox {
   readonly #deps: Required<OutboxDeps>;
   readonly #entries = new Map<string, Entry>();
   readonly #held = new Set<string>();
+  readonly #discardAfterAttempt = new Set<string>();
   readonly #urgent: Urgent[] = [];
   readonly #changeListeners = new Set<() => void>();
   readonly #sentListeners = new Set<(event: OutboxEvent) => void>();
@@ -106,7 +107,7 @@ export class Outbox {
     const owner = this.#deps.owner();
     return [...this.#entries.values()]
       .filter((entry) => entry.photo.owner === owner && (jobId === undefined || entry.photo.jobId === jobId))
-      .sort((a, b) => a.photo.takenAt - b.photo.takenAt)
+      .sort((a, b) => byTakenAt(a.photo, b.photo))
       .map((entry) => ({ ...entry.photo, state: entry.state, lastError: entry.lastError, unsaved: entry.bytes !== undefined }));
   }
 
@@ -168,9 +169,13 @@ export class Outbox {
     if (key !== undefined && key !== this.#refusedKey) this.#pump();
   }
 
-  /** Forgets a photo for good, at the assembler's word. A photo on its way cannot be discarded. */
-  async discard(id: string): Promise<boolean> {
-    if (this.#sending === id || !this.#entries.has(id)) return false;
+  /** Forgets a photo for good, at the assembler's word; one on its way is forgotten when its attempt ends. */
+  async discard(id: string): Promise<void> {
+    if (!this.#entries.has(id)) return;
+    if (this.#sending === id) {
+      this.#discardAfterAttempt.add(id);
+      return;
+    }
     this.#entries.delete(id);
     this.#held.delete(id);
     for (const urgent of this.#urgent.filter((waiting) => waiting.id === id)) {
@@ -179,7 +184,6 @@ export class Outbox {
     }
     this.#changed();
     await this.#forget(id);
-    return true;
   }
 
   onChange(listener: () => void): void {
@@ -199,7 +203,7 @@ export class Outbox {
     const owner = this.#deps.owner();
     return [...this.#entries.values()]
       .filter((entry) => entry.state === 'waiting' && entry.photo.owner === owner && !this.#held.has(entry.photo.id))
-      .sort((a, b) => a.photo.takenAt - b.photo.takenAt)[0];
+      .sort((a, b) => byTakenAt(a.photo, b.photo))[0];
   }
 
   #pump(): void {
@@ -254,8 +258,11 @@ export class Outbox {
 
   async #settle(entry: Entry, outcome: SendOutcome, key: string | undefined): Promise<void> {
     const { photo } = entry;
-    // Discarded while it was on its way: whatever came back, it is gone.
-    const present = this.#entries.get(photo.id) === entry;
+    if (this.#discardAfterAttempt.delete(photo.id)) {
+      this.#entries.delete(photo.id);
+      this.#changed();
+      return this.#forget(photo.id);
+    }
     switch (outcome.kind) {
       case 'stored':
         this.#failures = 0;
@@ -271,7 +278,7 @@ export class Outbox {
         entry.state = 'refused';
         entry.lastError = outcome.reason;
         photo.refusal = outcome.reason;
-        if (present && entry.bytes === undefined) await this.#deps.store.update(photo).catch((error) => this.#deps.log.error('a refused photo could not be marked', error));
+        if (entry.bytes === undefined) await this.#deps.store.update(photo).catch((error) => this.#deps.log.error('a refused photo could not be marked', error));
         break;
       case 'signin':
         entry.state = 'waiting';

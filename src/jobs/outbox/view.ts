@@ -74,7 +74,7 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     const send = element('button', 'outbox-send', TEXTS.sendNow);
     const discard = element('button', 'outbox-discard', TEXTS.discard);
     send.type = discard.type = 'button';
-    send.disabled = discard.disabled = photo.state === 'sending';
+    send.disabled = photo.state === 'sending';
     send.addEventListener('click', () => actions.sendNow(photo));
     discard.addEventListener('click', () => actions.discard(photo));
     buttons.append(send, discard);
