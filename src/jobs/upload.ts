@@ -2,10 +2,8 @@
 // job at once. The outbox keeps a photo until the server has stored it, so a failed upload
 // is sent again later by itself.
 import type { Shell, Subsystem } from '../shell/types';
-import { withOutbox } from './outbox/start';
+import { UPLOAD_CAPTION, withOutbox } from './outbox/start';
 import { noteHandedOver } from './outbox/intake';
-
-export const UPLOAD_CAPTION = 'Subiendo foto';
 
 export function photoUpload(shell: Shell): Subsystem {
   return {

@@ -10,8 +10,8 @@ import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
 import { outboxView } from './view';
 import { noteTakenIn, type HandedOver } from './intake';
+import { UPLOAD_CAPTION } from './start';
 
-export const UPLOAD_CAPTION = 'Subiendo foto';
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };
 export const DISCARD_QUESTION = {
   title: 'Descartar foto',
@@ -80,7 +80,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     busy.hide();
     if (!outcome) return;
     // Whenever the server answered, its list shows what it kept.
-    if (outcome.kind !== 'failed' || outcome.status !== undefined) shell.app.photos_list(photo.jobId);
+    if (outcome.kind === 'stored' || outcome.status !== undefined) shell.app.photos_list(photo.jobId);
     if (outcome.kind === 'refused') alert(NOTICES.refused(outcome.reason));
     else if (outcome.kind === 'signin') alert(NOTICES.signIn);
     else if (outcome.kind === 'failed') {

@@ -5,6 +5,8 @@ import { isAssemblerType, storedSessionKey } from '../../account/session';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
 
+export const UPLOAD_CAPTION = 'Subiendo foto';
+
 const runtimes = new WeakMap<Shell, Promise<OutboxRuntime>>();
 /** Photos an earlier run was ended with before it had kept them, as found when this page started. */
 const leftOver = new WeakMap<Shell, HandedOver[]>();
