@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hasFilePlugin, nativePhotoStore } from '../../src/platform/photo-store/native';
+import { browserPhotoStore } from '../../src/platform/photo-store/browser';
 import { StoreFull, type KeptPhoto } from '../../src/platform/photo-store/port';
 
 type Fail = (error: unknown) => void;
@@ -130,5 +131,49 @@ describe('the photo store in the app\'s data folder', () => {
     ['no plugin', { cordova: { file: { dataDirectory: 'file:///d/' } } } as unknown as Window, false],
   ])('with %s, the device keeps photos through the file plugin: %s', (_case, win, expected) => {
     expect(hasFilePlugin(win)).toBe(expected);
+  });
+});
+
+/**
+ * Just enough of IndexedDB for a write that the browser ends with a quota error: as in
+ * Chromium, the requests are accepted and the transaction then aborts with QuotaExceededError.
+ */
+function indexedDbOutOfRoom() {
+  const transaction = () => {
+    const tx = {
+      oncomplete: null as null | (() => void),
+      onerror: null as null | (() => void),
+      onabort: null as null | (() => void),
+      error: null as unknown,
+      objectStore: () => ({ put: () => ({}), delete: () => ({}) }),
+      abort() {},
+    };
+    setTimeout(() => {
+      tx.error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      tx.onabort?.();
+    }, 0);
+    return tx;
+  };
+  return {
+    open() {
+      const request = { result: { transaction, createObjectStore() {} }, onsuccess: null as null | (() => void), onupgradeneeded: null, onerror: null, onblocked: null };
+      setTimeout(() => request.onsuccess?.(), 0);
+      return request;
+    },
+  };
+}
+
+describe('the photo store in the browser', () => {
+  it('a write that runs out of room rejects with StoreFull', async () => {
+    const win = { indexedDB: indexedDbOutOfRoom(), navigator: {}, Blob } as unknown as Window;
+    await expect(browserPhotoStore(win).add(photo('a', 1), bytes('x'))).rejects.toBeInstanceOf(StoreFull);
+  });
+
+  it('without IndexedDB every call rejects, and the next one tries again', async () => {
+    const win = { navigator: {}, Blob } as unknown as Window;
+    const store = browserPhotoStore(win);
+    await expect(store.list()).rejects.toThrow('IndexedDB is not available');
+    (win as unknown as { indexedDB: unknown }).indexedDB = indexedDbOutOfRoom();
+    await expect(store.add(photo('a', 1), bytes('x'))).rejects.toBeInstanceOf(StoreFull);
   });
 });

@@ -52,7 +52,14 @@ export function browserPhotoStore(win: Window): PhotoStorePort {
   const write = async (stores: string[], work: (tx: IDBTransaction) => void) => {
     const tx = (await database()).transaction(stores, 'readwrite');
     const done = committed(tx);
-    work(tx);
+    try {
+      work(tx);
+    } catch (error) {
+      // A request refused at once (a value that cannot be stored) ends the transaction too.
+      done.catch(() => undefined);
+      tx.abort();
+      throw failure(error);
+    }
     await done;
   };
 
