@@ -2,6 +2,7 @@ import type { Shell, Subsystem } from '../shell/types';
 import { jobScreens } from './screens';
 import { photoCapture } from './capture';
 import { photoUpload } from './upload';
+import { outboxStarter } from './outbox/start';
 
 // The viewer is fetched on the first tap on a photo: the first screen does not need it.
 const openPhoto = (shell: Shell): Subsystem => ({
@@ -18,5 +19,5 @@ const openPhoto = (shell: Shell): Subsystem => ({
 });
 
 export function jobs(shell: Shell): Subsystem[] {
-  return [jobScreens(shell), photoCapture(shell), photoUpload(shell), openPhoto(shell)];
+  return [jobScreens(shell), photoCapture(shell), photoUpload(shell), openPhoto(shell), outboxStarter(shell)];
 }

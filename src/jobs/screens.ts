@@ -6,6 +6,7 @@ import { watchImages } from '../shell/images';
 import { params } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
 import { keepsList, restoreScroll } from '../shell/history';
+import { withOutbox } from './outbox/start';
 
 const LIST_AREA = '.montador-express-content';
 const ITEM_AREA = '.montador-express-item-content';
@@ -63,6 +64,7 @@ export function jobScreens(shell: Shell): Subsystem {
             shell.page.scroll(byId(doc, 'montador-express'));
             watchImages(all(doc, LIST_AREA).flatMap((area) => all(area, '.item')));
             app().callback(reply.callback);
+            withOutbox(shell, (outbox) => outbox.jobListShown());
             app().fitContent();
           },
           callbackRunner: 'page',
@@ -83,6 +85,7 @@ export function jobScreens(shell: Shell): Subsystem {
           onSuccess: () => {
             app().photos_list(id);
             watchImages(all(doc, '.item'));
+            withOutbox(shell, (outbox) => outbox.jobPageShown(id));
           },
           callbackRunner: 'app',
         });

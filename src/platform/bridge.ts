@@ -35,6 +35,8 @@ export const BROWSER_TARGET_STAND_INS: Record<string, string> = {
   // No browser code at all: every call fails with a missing command.
   biometrics: 'cordova-plugin-fingerprint-aio',
   credentials: 'cordova-plugin-secure-storage-echo',
+  // Its browser code refuses the app's data folder (SecurityError), so waiting photos stay in IndexedDB.
+  photoStore: 'cordova-plugin-file',
 };
 
 /** False where the bridge offers a service's plugin that cannot work in this place. */

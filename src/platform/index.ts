@@ -42,6 +42,8 @@ import { browserInAppBrowser } from './in-app-browser/browser';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
 import { browserLauncher } from './launcher/browser';
+import type { PhotoStorePort } from './photo-store/port';
+import { photoStore } from './photo-store';
 
 export interface Platform {
   kind: 'native' | 'browser';
@@ -59,6 +61,7 @@ export interface Platform {
   biometrics: BiometricPort;
   inAppBrowser: InAppBrowserPort;
   launcher: NavigationLauncher;
+  photoStore: PhotoStorePort;
 }
 
 export interface PlatformSettings {
@@ -88,5 +91,6 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     biometrics: either(browserBiometrics(win), usable('biometrics', (fallback) => nativeBiometrics(win, fallback))),
     inAppBrowser: either(browserInAppBrowser(win, log), usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback))),
     launcher: either(browserLauncher(win), (fallback) => nativeLauncher(win, fallback)),
+    photoStore: photoStore(win),
   };
 }

@@ -69,9 +69,10 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
 /**
  * An initScript that starts the page signed in as a seeded user: it writes what a sign-in
  * stores, in the shell's local-storage format (src/platform/kv-store/local-storage.ts).
+ * The key is issued in the e2e server's database, or in `serverDb` when given.
  */
-export function signedInScript(email: string): string {
-  const db = openServerDb();
+export function signedInScript(email: string, serverDb?: Database): string {
+  const db = serverDb ?? openServerDb();
   try {
     const user = new UsersRepository(db).byEmail(email);
     if (!user) throw new Error(`no user ${email}`);
@@ -88,7 +89,7 @@ export function signedInScript(email: string): string {
     // Only on the first load, so that a sign-out in the test is not undone by a reload.
     return `if (!sessionStorage.getItem('e2e-signed-in')) { sessionStorage.setItem('e2e-signed-in', '1'); ${writes.join(' ')} }`;
   } finally {
-    db.close();
+    if (!serverDb) db.close();
   }
 }
 

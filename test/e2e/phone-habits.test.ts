@@ -360,10 +360,11 @@ describe('the job\'s photos', () => {
       await fetch(`/app/ajax/photos-upload.php?Id=${code}`, { method: 'POST', body: form });
     }, [key, job] as const);
     await page.evaluate((code) => (location.hash = `montador-express/${code}`), job);
-    const thumb = page.locator('#montador-express-item .photos-list img').first();
+    // Other test files upload to this job too: this photo is the newest, listed last.
+    const thumb = page.locator('#montador-express-item .photos-list img').last();
     await thumb.waitFor();
     await page.waitForFunction(() => {
-      const image = document.querySelector<HTMLImageElement>('#montador-express-item .photos-list img');
+      const image = Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).pop();
       return image?.complete && image.naturalWidth > 0;
     });
     expect(await thumb.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight, new URL(image.src).searchParams.get('size')])).toEqual([192, 192, 'thumb']);

@@ -35,6 +35,15 @@ export class FakeXhr extends EventTarget {
     this.dispatchEvent(new Event('loadend'));
   }
 
+  aborted = false;
+
+  /** The app gave up waiting, as the browser reports it. */
+  abort(): void {
+    this.aborted = true;
+    this.dispatchEvent(new Event('abort'));
+    this.dispatchEvent(new Event('loadend'));
+  }
+
   /** The connection broke before an answer came. */
   fail(): void {
     this.dispatchEvent(new Event('error'));

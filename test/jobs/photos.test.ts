@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
 import { FakeXhr, formParts } from './fake-xhr';
 import { FileFailure, type PhotoFile } from '../../src/platform/files/port';
+import { NOTICES } from '../../src/jobs/outbox/runtime';
 
 const originalXhr = window.XMLHttpRequest;
+const STORED = JSON.stringify({ response: 'success', message: 'Foto subida.' });
 const JPEG: PhotoFile = { name: 'IMG_0042.jpg', type: 'image/jpeg', bytes: new TextEncoder().encode('jpeg bytes').buffer };
 
 async function shellOnJobPage(store: Record<string, string> = { apikey: 'stored-key' }): Promise<TestShell> {
@@ -16,6 +18,12 @@ async function shellOnJobPage(store: Record<string, string> = { apikey: 'stored-
   return t;
 }
 
+/** Lets the outbox load (a dynamic import) and the photo reach its request. */
+async function flush(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await settle(20);
+}
+
 const camera = (t: TestShell) => vi.mocked(t.platform.camera.getPicture);
 const tap = (t: TestShell, button: 'photo-take' | 'photo-select') => t.$(`#header .${button}`).click();
 const spinner = (t: TestShell) => t.$('.ajax-spinner');
@@ -23,7 +31,7 @@ const spinner = (t: TestShell) => t.$('.ajax-spinner');
 async function uploadOnePhoto(t: TestShell, reference = 'file:///photo-1.jpg'): Promise<FakeXhr> {
   camera(t).mockResolvedValueOnce(reference);
   tap(t, 'photo-take');
-  await settle();
+  await flush();
   return FakeXhr.requests.at(-1)!;
 }
 
@@ -55,13 +63,17 @@ describe('photo capture', () => {
     expect(FakeXhr.requests).toHaveLength(0);
   });
 
-  it('two captures in a row send two requests, the second with only the second photo', async () => {
+  it('two captures in a row send two requests, one after the other, the second with only the second photo', async () => {
     const t = await shellOnJobPage();
     vi.mocked(t.platform.files.read).mockImplementation(async (reference) => ({ ...JPEG, name: reference.split('/').pop()! }));
-    await uploadOnePhoto(t, 'file:///first.jpg');
+    const first = await uploadOnePhoto(t, 'file:///first.jpg');
     expect(t.shell.state.images).toEqual(['file:///first.jpg']);
     await uploadOnePhoto(t, 'file:///second.jpg');
     expect(t.shell.state.images).toEqual(['file:///second.jpg']);
+    // One upload at a time: the second waits for the first's reply.
+    expect(FakeXhr.requests).toHaveLength(1);
+    first.respond(200, STORED);
+    await flush();
     expect(FakeXhr.requests).toHaveLength(2);
     expect(FakeXhr.requests[1].body!.getAll('fileName')).toEqual(['second.jpg']);
   });
@@ -83,16 +95,24 @@ describe('photo upload', () => {
   });
 
   it.each([
-    ['the stored key expired while the key in memory lives on', { apikey: 'stored-key' }, 886_400_001, ''],
-    ['after sign-out', { apikey: '' }, 0, ''],
-  ])('%s, the form carries the store\'s (empty) key', async (_case, store, elapsed, expected) => {
+    ['the stored key expired while the key in memory lives on', { apikey: 'stored-key' }, 886_400_001],
+    ['after sign-out', { apikey: '' }, 0],
+  ])('%s, the photo is kept for the next sign-in and sent then with the new key', async (_case, store, elapsed) => {
     vi.useFakeTimers();
     const t = await shellOnJobPage(store);
     t.platform.store.expire('apikey', 886_400_000);
     vi.setSystemTime(Date.now() + elapsed);
-    const request = await uploadOnePhoto(t);
-    expect(request.body!.get('id')).toBe(expected);
+    await uploadOnePhoto(t);
+    expect(FakeXhr.requests).toHaveLength(0);
+    expect(t.platform.alerts.map((alert) => alert.message)).toEqual([NOTICES.signIn]);
+    expect(t.platform.photoStore.kept.size).toBe(1);
     expect(t.shell.state.apikey).toBe('memory-key');
+    // A sign-in stores the new key and goes home.
+    t.platform.store.set('apikey', 'new-key');
+    location.hash = 'home';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await flush();
+    expect(FakeXhr.requests.map((request) => request.body!.get('id'))).toEqual(['new-key']);
   });
 
   it('shows "Subiendo foto" with a progress bar that fills with the bytes sent', async () => {
@@ -107,11 +127,13 @@ describe('photo upload', () => {
     expect(t.$('.ajax-spinner .progress').getAttribute('aria-valuenow')).toBe('100');
   });
 
+  const refusal = (message: string) => JSON.stringify({ response: 'error', message });
   it.each([
-    [200, []],
-    [413, [{ title: 'Atención', message: 'No se ha podido subir la foto. El archivo es demasiado grande.', buttons: ['Reintentar', 'Cancelar'] }]],
-    [500, [{ title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] }]],
-  ])('a reply with status %i ends the upload and refetches the photo list of the upload\'s job; a refusal is offered again', async (status, questions) => {
+    ['stored', 200, STORED, [], [], 0],
+    ['refused as too large', 413, refusal('La foto es demasiado grande.'), [], [NOTICES.refused('La foto es demasiado grande.')], 1],
+    ['a server fault', 500, '<html>oops</html>', ['No se ha podido subir la foto.'], [], 1],
+    ['answered by something other than the server', 200, '<html>Wi-Fi</html>', ['No se ha podido subir la foto.'], [], 1],
+  ])('a reply (%s) ends the upload and refetches the photo list of the upload\'s job', async (_case, status, body, questions, alerts, kept) => {
     const t = await shellOnJobPage();
     const request = await uploadOnePhoto(t);
     request.progress(500, 1000);
@@ -119,14 +141,16 @@ describe('photo upload', () => {
     t.shell.app.montador_express_item('J-99');
     await settle();
     const listsBefore = t.server.sent('photos-list.php').length;
-    request.respond(status, status === 413 ? JSON.stringify({ response: 'error', message: 'El archivo es demasiado grande.' }) : '<html>oops</html>');
+    request.respond(status, body);
+    await flush();
     expect(document.querySelector('.ajax-spinner .progress')).toBeNull();
     const lists = t.server.sent('photos-list.php');
     expect(lists).toHaveLength(listsBefore + 1);
     expect(lists.at(-1)!.params).toEqual([['apikey', 'memory-key'], ['platform', 'Android'], ['Id', 'J-17']]);
-    await settle();
     expect(spinner(t).classList.contains('show')).toBe(false);
-    expect(t.platform.confirms.map(({ title, message, buttons }) => ({ title, message, buttons }))).toEqual(questions);
+    expect(t.platform.confirms.map(({ message }) => message)).toEqual(questions);
+    expect(t.platform.alerts.map(({ message }) => message)).toEqual(alerts);
+    expect(t.platform.photoStore.kept.size).toBe(kept);
   });
 });
 
@@ -140,7 +164,10 @@ describe('an upload that cannot be completed', () => {
     ['the reference cannot be resolved', failingRead(new FileFailure('resolve', { code: 1 })), ['resolving the file reference failed', '{"code":1}']],
     ['the entry gives no file', failingRead(new FileFailure('file', { code: 5 })), ['failed to get a file ob', '{"code":5}']],
     ['the read ends without data', failingRead(new FileFailure('read', 'no data')), ['reading the file failed', '"no data"']],
-    ['the connection breaks', async (t) => (await uploadOnePhoto(t)).fail(), ['the photo upload request fired its error event', 'error']],
+    ['the connection breaks', async (t) => {
+      (await uploadOnePhoto(t)).fail();
+      await flush();
+    }, ['the photo upload request fired its error event', 'error']],
   ];
 
   it.each(cases)('when %s, the busy indicator goes and the assembler is asked to retry', async (_case, breakIt, logLines) => {
@@ -153,31 +180,43 @@ describe('an upload that cannot be completed', () => {
     ]);
   });
 
-  it('"Reintentar" sends the same photo to the same job, with the key the store holds by then', async () => {
+  it('"Reintentar" sends the same kept photo to the same job at once, with the key the store holds by then', async () => {
     const t = await shellOnJobPage();
     (await uploadOnePhoto(t)).fail();
+    await flush();
     t.platform.store.set('apikey', 'new-key');
     t.platform.confirms[0].choose(1);
     expect(t.$('.ajax-spinner .text').textContent).toBe('Subiendo foto');
-    await settle();
-    expect(vi.mocked(t.platform.files.read).mock.calls).toEqual([['file:///photo-1.jpg'], ['file:///photo-1.jpg']]);
+    await flush();
+    // Kept at the first try: not read from the camera's file again.
+    expect(vi.mocked(t.platform.files.read).mock.calls).toEqual([['file:///photo-1.jpg']]);
     const retry = FakeXhr.requests[1];
     expect(retry.url).toBe('https://api.velmaro.test/app/ajax/photos-upload.php?Id=J-17');
     expect(retry.body!.get('id')).toBe('new-key');
-    retry.respond(200);
+    retry.respond(200, STORED);
+    await flush();
     expect(t.server.last('photos-list.php')!.params.at(-1)).toEqual(['Id', 'J-17']);
+    expect(t.platform.photoStore.kept.size).toBe(0);
   });
 
-  it('only "Cancelar" gives the photo up: a dismissed question is asked again', async () => {
+  it.each([['"Cancelar"', 2], ['a dismissed question', 0]])('after %s the photo stays kept and is sent by itself a little later', async (_case, choice) => {
+    vi.useFakeTimers();
     const t = await shellOnJobPage();
     (await uploadOnePhoto(t)).fail();
-    t.platform.confirms[0].choose(0);
-    expect(t.platform.confirms).toHaveLength(2);
-    t.platform.confirms[1].choose(2);
-    await settle();
-    expect(t.platform.confirms).toHaveLength(2);
-    expect(FakeXhr.requests).toHaveLength(1);
+    await flush();
+    t.platform.confirms[0].choose(choice);
     expect(spinner(t).classList.contains('show')).toBe(false);
+    expect(t.$('.outbox-photos .outbox-photo-state').textContent).toBe('Pendiente de enviar');
+    expect(t.$('.outbox-photos .outbox-photo-note').textContent).toBe('Último error: Sin conexión con el servidor.');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(FakeXhr.requests).toHaveLength(2);
+    expect(t.$('.outbox-photos .outbox-photo-state').textContent).toBe('Enviando…');
+    FakeXhr.requests[1].respond(200, STORED);
+    await flush();
+    expect(document.querySelector('.outbox-photos')).toBeNull();
+    expect(t.platform.photoStore.kept.size).toBe(0);
+    // It went by itself while its job was on screen: the job's list shows it.
+    expect(t.server.last('photos-list.php')!.params.at(-1)).toEqual(['Id', 'J-17']);
   });
 });
 

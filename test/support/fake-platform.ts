@@ -4,6 +4,7 @@ import type { Platform } from '../../src/platform';
 import type { StoredValue } from '../../src/platform/kv-store/port';
 import type { ResumeEvent } from '../../src/platform/lifecycle/port';
 import type { DeviceInfo } from '../../src/platform/device-info/port';
+import { memoryPhotoStore, type MemoryPhotoStore } from './photo-store';
 
 export interface FakeStore {
   get: (key: string) => StoredValue | undefined;
@@ -47,6 +48,7 @@ export interface FakePlatform extends Platform {
   plainAlerts: string[];
   pageViews: string[];
   store: FakeStore & Platform['store'];
+  photoStore: MemoryPhotoStore;
   resolveVersion(version: string): void;
 }
 
@@ -98,5 +100,6 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
     },
     inAppBrowser: { open: vi.fn(() => undefined) },
     launcher: { navigate: vi.fn() },
+    photoStore: memoryPhotoStore(),
   };
 }

@@ -1,0 +1,41 @@
+// The part of the outbox that is loaded with the page, kept small: it notices when an
+// assembler is signed in and loads the rest, which then sends whatever waits.
+import type { Shell, Subsystem } from '../../shell/types';
+import { isAssemblerType, storedSessionKey } from '../../account/session';
+import type { OutboxRuntime } from './runtime';
+import { handedOver, type HandedOver } from './intake';
+
+export const UPLOAD_CAPTION = 'Subiendo foto';
+
+const runtimes = new WeakMap<Shell, Promise<OutboxRuntime>>();
+/** Photos an earlier run was ended with before it had kept them, as found when this page started. */
+const leftOver = new WeakMap<Shell, HandedOver[]>();
+
+/** The shell's one outbox, loaded and started on first use. */
+export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
+  let runtime = runtimes.get(shell);
+  if (!runtime) {
+    runtime = import('./runtime').then((module) => module.startOutbox(shell, leftOver.get(shell) ?? []));
+    runtimes.set(shell, runtime);
+  }
+  return runtime;
+}
+
+/** Runs `use` with the outbox; a failure to load it is logged, never thrown at the caller. */
+export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknown): void {
+  outboxRuntime(shell).then(use).catch((error) => shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error));
+}
+
+export function outboxStarter(shell: Shell): Subsystem {
+  // Read now, before this run notes photos of its own.
+  leftOver.set(shell, handedOver(shell.platform.store));
+  const signedInAssembler = () => isAssemblerType(shell.platform.store.get('user_type')) && storedSessionKey(shell) !== undefined;
+  const look = () => {
+    if (runtimes.has(shell)) withOutbox(shell, (runtime) => runtime.sessionChanged());
+    else if (signedInAssembler()) withOutbox(shell, () => undefined);
+  };
+  // A sign-in ends with the route home, so each route change is where a new session shows.
+  shell.win.addEventListener('hashchange', look);
+  shell.afterStartup(look);
+  return {};
+}
