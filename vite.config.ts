@@ -41,16 +41,44 @@ function iconFolder(): Plugin {
   };
 }
 
+/**
+ * The build links the shell's bundled style sheet at the end of the head, after the style
+ * element `css`. It goes back where the page has it: first in the head, before the scripts
+ * and before `css`, so that the server's style text stays last.
+ */
+export function styleSheetsFirst(html: string): string {
+  const server = html.indexOf('<style id="css">');
+  if (server < 0) throw new Error('index.html has no <style id="css">');
+  const sheets: string[] = [];
+  const tail = html.slice(server).replace(/[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g, (tag) => {
+    sheets.push(tag.trim());
+    return '';
+  });
+  const head = html.slice(0, server);
+  const firstScript = head.search(/<script\b/);
+  const at = firstScript < 0 ? head.length : firstScript;
+  return head.slice(0, at) + sheets.map((tag) => `${tag}\n  `).join('') + head.slice(at) + tail;
+}
+
+function headOrder(): Plugin {
+  return {
+    name: 'shell-head-order',
+    transformIndexHtml: { order: 'post', handler: styleSheetsFirst },
+  };
+}
+
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [settingsFile(), iconFolder()],
+  plugins: [settingsFile(), iconFolder(), headOrder()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
+    // The polyfill is for browsers without module preloading, which cannot run the shell anyway.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
   },
 });
