@@ -76,9 +76,18 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
     // The polyfill is for browsers without module preloading, which cannot run the shell anyway.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // A platform service's chunks are named after the service ("camera-browser-…js"), not only "browser".
+        chunkFileNames: (chunk) => {
+          const service = /src\/platform\/([^/]+)\/(browser|native)\.ts$/.exec(chunk.facadeModuleId ?? '');
+          return service ? `assets/${service[1]}-${service[2]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
   },
 });

@@ -23,11 +23,8 @@ import { localStorageStore } from './kv-store/local-storage';
 import type { PageViewTracker } from './analytics/port';
 import { beaconTracker } from './analytics/beacon';
 import type { CredentialStore } from './credentials/port';
-import { nativeCredentials } from './credentials/native';
 import type { CameraPort } from './camera/port';
-import { nativeCamera } from './camera/native';
 import type { FilePort } from './files/port';
-import { nativeFiles } from './files/native';
 import type { PushPort } from './push/port';
 import { nativePush } from './push/native';
 import type { BiometricPort } from './biometrics/port';
@@ -84,9 +81,12 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     dialogs: either({ ...queuedPort(browserDialogs, ['alert', 'confirm'], log, 'dialogs'), plainAlert: (text: string) => win.alert(text) }, (fallback) => nativeDialogs(win, fallback)),
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
-    credentials: native ? nativeCredentials(win) : waitingPort(browserCredentials, ['get', 'set']),
-    camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) => nativeCamera(win, fallback)),
-    files: either(waitingPort(browserFiles, ['read']), (fallback) => nativeFiles(win, fallback)),
+    // Nothing before the first screen stores a password or takes a photo: these plugins' code loads on first use too.
+    credentials: waitingPort(native ? once(() => import('./credentials/native').then((m) => m.nativeCredentials(win))) : browserCredentials, ['get', 'set']),
+    camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) =>
+      waitingPort(once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))), ['getPicture'])),
+    files: either(waitingPort(browserFiles, ['read']), (fallback) =>
+      waitingPort(once(() => import('./files/native').then((m) => m.nativeFiles(win, fallback))), ['read'])),
     push: either(queuedPort(browserPush, ['register'], log, 'push'), (fallback) => nativePush(win, fallback)),
     biometrics: either(waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']), (fallback) => nativeBiometrics(win, fallback)),
     inAppBrowser: either(lazyInAppBrowser(browserInAppBrowser, log), (fallback) => nativeInAppBrowser(win, fallback)),
