@@ -74,12 +74,13 @@ function watchImage(img: HTMLImageElement): void {
   if (proxy) proxy.src = img.currentSrc || img.src;
 }
 
-function watchBackground(element: Element, url: string): void {
+/** One image per address loads it; every element that shows it has its parent marked. */
+function watchBackground(url: string, elements: Element[]): void {
   const image = new Image();
   const done = () => {
     image.removeEventListener('load', done);
     image.removeEventListener('error', done);
-    markParent(element);
+    elements.forEach(markParent);
   };
   image.addEventListener('load', done);
   image.addEventListener('error', done);
@@ -99,8 +100,10 @@ export function watchNow(elements: Element[]): void {
     for (const candidate of matching(element, selectors)) shown.add(candidate);
   }
   images.forEach(watchImage);
+  const backgrounds = new Map<string, Element[]>();
   for (const element of shown) {
     const value = view?.getComputedStyle(element).backgroundImage ?? '';
-    for (const [, , url] of value.matchAll(URL_OF)) if (url) watchBackground(element, url);
+    for (const [, , url] of value.matchAll(URL_OF)) if (url) backgrounds.set(url, [...(backgrounds.get(url) ?? []), element]);
   }
+  backgrounds.forEach((elements, url) => watchBackground(url, elements));
 }
