@@ -18,8 +18,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PHONE_BRIDGE, weightBeforeHome } from './startup-weight';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -80,17 +80,6 @@ function serve(webRoot: string): Promise<{ server: Server; origin: string }> {
 
 // ---- the page ----
 
-// The plugins a phone build has at start-up.
-const PHONE_BRIDGE = `
-window.cordova = { platformId: 'android', getAppVersion: { getVersionNumber: () => Promise.resolve('1.0.0') } };
-window.device = { platform: 'Android', uuid: 'bench', model: 'Pixel', version: '14', manufacturer: 'Google' };
-window.StatusBar = { hide() {} };
-navigator.splashscreen = { hide() {} };
-navigator.notification = { alert() {}, confirm() {} };
-window.PushNotification = { init: () => ({ on() {} }) };
-window.Fingerprint = { isAvailable: (ok) => setTimeout(() => ok('finger'), 0) };
-addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
-`;
 // Marks the moment the global `app` is set.
 const READY_MARK = `
 (() => { let app; Object.defineProperty(window, 'app', { configurable: true, get: () => app, set(value) { app = value; window.__appAt = performance.now(); } }); })();
@@ -109,23 +98,6 @@ async function open(browser: Browser, address: string, script = ''): Promise<{ p
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function weightBeforeHome(browser: Browser, origin: string, webRoot: string, bridge: boolean): Promise<number> {
-  const context = await browser.newContext();
-  await context.addInitScript({ content: (bridge ? PHONE_BRIDGE : '') + SIGNED_IN });
-  const page = await context.newPage();
-  const files: string[] = [];
-  let home = false;
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.endsWith('/home.php')) home = true;
-    else if (!home && /\.(js|css)$/.test(path) && path.startsWith('/assets/')) files.push(path);
-  });
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
-  await context.close();
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(webRoot, file))).length, 0);
-}
 
 async function readyTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
   const blank = await open(browser, `${origin}/blank.html`);
@@ -273,8 +245,8 @@ interface Figures {
 async function measure(browser: Browser, webRoot: string, figures: Figures): Promise<void> {
   const { server, origin } = await serve(webRoot);
   try {
-    figures.weightPhone = await weightBeforeHome(browser, origin, webRoot, true);
-    figures.weightBrowser = await weightBeforeHome(browser, origin, webRoot, false);
+    figures.weightPhone = (await weightBeforeHome(browser, `${origin}/`, webRoot, PHONE_BRIDGE + SIGNED_IN)).bytes;
+    figures.weightBrowser = (await weightBeforeHome(browser, `${origin}/`, webRoot, SIGNED_IN)).bytes;
     const ready = await readyTimes(browser, origin);
     figures.ready.push(ready.shell);
     figures.readyRatio.push(ready.shell / ready.blank);

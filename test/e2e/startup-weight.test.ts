@@ -1,44 +1,14 @@
 // What the page loads before the home screen, and the order of the page head in the build.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { baseUrl, buildDir, launchBrowser, newPage, signedInScript } from './harness.ts';
+import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
 const PHONE_BUDGET = 15.5 * 1024;
 const BROWSER_BUDGET = 17.5 * 1024;
-
-// The plugins a phone build carries at start-up, each answering as a phone would.
-const PHONE_BRIDGE = `
-window.cordova = { platformId: 'android', getAppVersion: { getVersionNumber: () => Promise.resolve('9.9.9') } };
-window.device = { platform: 'Android', uuid: 'weight-uuid', model: 'Pixel', version: '14', manufacturer: 'Google' };
-window.StatusBar = { hide() {} };
-navigator.splashscreen = { hide() {} };
-navigator.notification = { alert() {}, confirm() {} };
-window.PushNotification = { init: () => ({ on() {} }) };
-window.Fingerprint = { isAvailable: (ok) => setTimeout(() => ok('finger'), 0) };
-addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
-`;
-
-/** The scripts and style sheets fetched before the home screen's request leaves, gzipped one by one as a server sends them. */
-async function weightBeforeHome(browser: Browser, bridge: boolean): Promise<{ files: string[]; bytes: number }> {
-  const { page, errors, close } = await newPage(browser, { initScript: (bridge ? PHONE_BRIDGE : '') + signedInScript(CUSTOMER) });
-  const files: string[] = [];
-  let home = false;
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.endsWith('/home.php')) home = true;
-    else if (!home && /\.(js|css)$/.test(path) && path.includes('/assets/')) files.push(path.slice(path.lastIndexOf('/assets/') + 1));
-  });
-  await page.goto(baseUrl());
-  await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
-  expect(errors).toEqual([]);
-  await close();
-  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(buildDir(), file))).length, 0);
-  return { files, bytes };
-}
 
 describe('the page head of the build', () => {
   it('links the shell\'s style sheets first, before the scripts and before the server\'s style element', () => {
@@ -87,8 +57,8 @@ describe('in the browser', () => {
   });
 
   it('loads little before the home screen: with the bridge, and in a plain browser', async () => {
-    const phone = await weightBeforeHome(browser, true);
-    const plain = await weightBeforeHome(browser, false);
+    const phone = await weightBeforeHome(browser, baseUrl(), buildDir(), PHONE_BRIDGE + signedInScript(CUSTOMER));
+    const plain = await weightBeforeHome(browser, baseUrl(), buildDir(), signedInScript(CUSTOMER));
     // Only the start-up chunk and the shell's sheet on a phone; a browser adds the stand-ins that device ready uses.
     expect(phone.files.filter((file) => file.endsWith('.js'))).toHaveLength(1);
     console.log(`before home: with the bridge ${phone.bytes} B gzip (${phone.files.join(', ')}); in a browser ${plain.bytes} B (${plain.files.join(', ')})`);
