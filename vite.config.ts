@@ -46,7 +46,7 @@ function iconFolder(): Plugin {
  * element `css`. It goes back where the page has it: first in the head, before the scripts
  * and before `css`, so that the server's style text stays last.
  */
-export function styleSheetsFirst(html: string): string {
+function styleSheetsFirst(html: string): string {
   const server = html.indexOf('<style id="css">');
   if (server < 0) throw new Error('index.html has no <style id="css">');
   const sheets: string[] = [];
@@ -76,8 +76,11 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // Class fields and logical assignment stay as written instead of a helper each: every web
+    // view from Chromium 85 and iOS 14.5 on runs them.
     target: 'es2022',
-    // The polyfill is for browsers without module preloading, which cannot run the shell anyway.
+    // Without module preloading (older iOS) a chunk's imports load when it runs: slower, not
+    // broken; the polyfill would weigh on every start-up instead.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rollupOptions: {

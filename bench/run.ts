@@ -6,7 +6,7 @@
 //   - start-up weight: the gzip size of the scripts and style sheets fetched before the home
 //     screen's request, with a phone's bridge and in a plain browser;
 //   - ready: from navigation start until the global `app` exists, against a blank page's
-//     DOMContentLoaded;
+//     DOMContentLoaded (each run the median of 5 loads of each, alternating);
 //   - the express list's reply path (placing 40 items, the layout fit, the image-load waiter)
 //     against placing the same fragment and laying it out once;
 //   - hook dispatch (a click walking the page-wide hooks) against a raw single-listener walk;
@@ -99,14 +99,31 @@ async function open(browser: Browser, address: string, script = ''): Promise<{ p
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const READY_LOADS = 5;
+
+/** Medians over several loads, alternating, after one of each to warm up: ms until `app` exists, and until a blank page's DOMContentLoaded. */
 async function readyTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
-  const blank = await open(browser, `${origin}/blank.html`);
-  const blankAt = await blank.page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
-  await blank.close();
-  const shell = await open(browser, `${origin}/`, PHONE_BRIDGE + READY_MARK);
-  const appAt = await shell.page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt).then((handle) => handle.jsonValue() as Promise<number>);
-  await shell.close();
-  return { shell: appAt, blank: blankAt };
+  const blankOnce = async () => {
+    const blank = await open(browser, `${origin}/blank.html`);
+    const at = await blank.page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
+    await blank.close();
+    return at;
+  };
+  const shellOnce = async () => {
+    const shell = await open(browser, `${origin}/`, PHONE_BRIDGE + READY_MARK);
+    const at = await shell.page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt).then((handle) => handle.jsonValue() as Promise<number>);
+    await shell.close();
+    return at;
+  };
+  await blankOnce();
+  await shellOnce();
+  const blanks: number[] = [];
+  const shells: number[] = [];
+  for (let i = 0; i < READY_LOADS; i++) {
+    blanks.push(await blankOnce());
+    shells.push(await shellOnce());
+  }
+  return { shell: median(shells), blank: median(blanks) };
 }
 
 /** The page, signed in and on the home screen, with the server's replies answered at once from memory. */

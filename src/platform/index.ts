@@ -64,6 +64,9 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   // Taken now, before the shell puts the in-app browser behind window.open.
   const systemOpen = win.open.bind(win);
   const browserDialogs = once(() => import('./dialogs/browser').then((m) => m.browserDialogs(win)));
+  // A browser shows every alert through its stand-in, and an alert must not wait for a chunk
+  // (a push message's action is timed from its alert): that one is fetched at once.
+  if (!native) browserDialogs().catch((error) => log.error('dialogs could not be loaded', error));
   const browserCredentials = once(() => import('./credentials/browser').then((m) => m.browserCredentials(win)));
   const browserCamera = once(() => import('./camera/browser').then((m) => m.browserCamera(win)));
   const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));

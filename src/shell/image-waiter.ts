@@ -18,24 +18,30 @@ const markParent = (shown: Element) => shown.parentElement?.classList.add('loade
 /** Selectors of the rules that may set a background image; `*` when a sheet cannot be read. */
 function backgroundSelectors(doc: Document): string[] {
   const selectors = [URL_IN_STYLE];
-  const visit = (rules: CSSRuleList) => {
-    for (const rule of Array.from(rules)) {
-      const style = (rule as CSSStyleRule).style;
-      const nested = (rule as CSSGroupingRule).cssRules;
-      if (style && IMAGE_VALUE.test(style.getPropertyValue('background-image'))) selectors.push((rule as CSSStyleRule).selectorText);
-      // Rules nested in a style rule have relative selectors: ask every element rather than guess.
-      if (style && nested?.length) selectors.push('*');
-      else if (nested) visit(nested);
-    }
-  };
-  for (const sheet of Array.from(doc.styleSheets)) {
+  const visit = (sheet: CSSStyleSheet | null) => {
+    let rules: CSSRuleList;
     try {
-      visit(sheet.cssRules);
+      rules = sheet?.cssRules ?? ([] as unknown as CSSRuleList);
     } catch {
       // Another origin's sheet keeps its rules to itself.
       selectors.push('*');
+      return;
     }
-  }
+    visitRules(rules);
+  };
+  const visitRules = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      const { selectorText, style } = rule as CSSStyleRule;
+      const nested = (rule as CSSGroupingRule).cssRules;
+      if ('styleSheet' in rule) visit((rule as CSSImportRule).styleSheet);
+      else if (typeof selectorText === 'string') {
+        if (IMAGE_VALUE.test(style.getPropertyValue('background-image'))) selectors.push(selectorText);
+        // Rules nested in a style rule have relative selectors: ask every element rather than guess.
+        if (nested?.length) selectors.push('*');
+      } else if (nested) visitRules(nested);
+    }
+  };
+  for (const sheet of Array.from(doc.styleSheets)) visit(sheet);
   // One selector that is not one for this browser would void the whole list.
   const probe = doc.createDocumentFragment();
   return selectors.filter((selector) => {
