@@ -53,16 +53,56 @@ function iconFolder(): Plugin {
   };
 }
 
+/**
+ * The build links the shell's bundled style sheet at the end of the head, after the style
+ * element `css`. It goes back where the page has it: first in the head, before the scripts
+ * and before `css`, so that the server's style text stays last.
+ */
+function styleSheetsFirst(html: string): string {
+  const server = html.indexOf('<style id="css">');
+  if (server < 0) throw new Error('index.html has no <style id="css">');
+  const sheets: string[] = [];
+  const tail = html.slice(server).replace(/[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g, (tag) => {
+    sheets.push(tag.trim());
+    return '';
+  });
+  const head = html.slice(0, server);
+  const firstScript = head.search(/<script\b/);
+  const at = firstScript < 0 ? head.length : firstScript;
+  return head.slice(0, at) + sheets.map((tag) => `${tag}\n  `).join('') + head.slice(at) + tail;
+}
+
+function headOrder(): Plugin {
+  return {
+    name: 'shell-head-order',
+    transformIndexHtml: { order: 'post', handler: styleSheetsFirst },
+  };
+}
+
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [settingsFile(), iconFolder()],
+  plugins: [settingsFile(), iconFolder(), headOrder()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields and logical assignment stay as written instead of a helper each: every web
+    // view from Chromium 85 and iOS 14.5 on runs them.
+    target: 'es2022',
+    // Without module preloading (older iOS) a chunk's imports load when it runs: slower, not
+    // broken; the polyfill would weigh on every start-up instead.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // A platform service's chunks are named after the service ("camera-browser-…js"), not only "browser".
+        chunkFileNames: (chunk) => {
+          const service = /src\/platform\/([^/]+)\/(browser|native)\.ts$/.exec(chunk.facadeModuleId ?? '');
+          return service ? `assets/${service[1]}-${service[2]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
   },
 });

@@ -2,7 +2,6 @@
 // user's biometrics; the sign-in screen's button unlocks it and signs in with it.
 import type { Shell, Subsystem } from '../shell/types';
 import { SESSION_LIFETIME_MS } from './session';
-import { sendSignin } from './signin';
 
 export const BIOMETRIC_DESCRIPTION = 'Identificación biométrica';
 export const AUTH_INVALID = 'Authentication invalid ';
@@ -43,9 +42,10 @@ export function biometric(shell: Shell): Subsystem {
       },
       fingerprintSignin() {
         platform.biometrics.loadSecret({ description: BIOMETRIC_DESCRIPTION }).then(
-          (secret) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]]),
+          // The sign-in module loads with its screen; here it may not have yet.
+          (secret) => import('./signin').then(({ sendSignin }) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]])),
           (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
-        );
+        ).catch((error) => shell.log.error('biometric sign-in could not be sent', error));
       },
     },
   };

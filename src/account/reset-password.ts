@@ -1,12 +1,15 @@
 // The password-reset link and the screen it opens. On a phone the platform hands the
 // link's text to `handleOpenURL`; in a browser the link is a page of the server that
-// sends the browser here with the text in `?open=`, which is picked up at start-up.
+// sends the browser here with the text in `?open=`, which is picked up at start-up
+// (`queueOpenParameter`).
 import type { Shell, Subsystem } from '../shell/types';
 import { fieldValue, setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
 
+// The pick-up of a link in the page address runs at start-up, before this module loads.
+export { OPEN_PARAMETER, queueOpenParameter } from '../shell/globals';
+
 export const OPEN_LINK_DELAY_MS = 100;
-export const OPEN_PARAMETER = 'open';
 const TOKEN_FIELD = 'resetpasswordForm_token';
 const ROUTE = 'reset-password';
 
@@ -20,26 +23,6 @@ export function resetToken(link: string): string | undefined {
   }
 }
 
-/**
- * Moves a link given in the page address's `?open=` to the queue that the page head keeps
- * for links arriving before the shell is ready, and takes it out of the address so that a
- * reload does not open it again.
- */
-export function queueOpenParameter(win: Window): void {
-  let address: URL;
-  try {
-    address = new URL(win.location.href);
-  } catch {
-    return;
-  }
-  const link = address.searchParams.get(OPEN_PARAMETER);
-  if (link === null) return;
-  address.searchParams.delete(OPEN_PARAMETER);
-  win.history.replaceState(win.history.state, '', `${address.pathname}${address.search}${address.hash}`);
-  const queue = win as unknown as { __openedWith?: unknown[] };
-  (queue.__openedWith = Array.isArray(queue.__openedWith) ? queue.__openedWith : []).push(link);
-}
-
 function openLink(shell: Shell, link: string): void {
   const token = resetToken(link);
   if (token === undefined) return;
@@ -51,7 +34,6 @@ function openLink(shell: Shell, link: string): void {
 
 export function resetPassword(shell: Shell): Subsystem {
   const { app, doc } = shell;
-  queueOpenParameter(shell.win);
   return {
     page: {
       handleOpenURL(url) {

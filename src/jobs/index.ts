@@ -1,8 +1,17 @@
 import type { Shell, Subsystem } from '../shell/types';
-import { jobScreens } from './screens';
-import { photoCapture } from './capture';
-import { photoUpload } from './upload';
+import { deferred, lazyModule } from '../shell/lazy';
 import { outboxStarter } from './outbox/start';
+
+// Only assemblers open these screens: each part loads when first called.
+const SCREENS = lazyModule(() => import('./screens').then((m) => m.jobScreens), {
+  app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
+});
+const CAPTURE = lazyModule(() => import('./capture').then((m) => m.photoCapture), {
+  app: ['takePic', 'selectPic'],
+  page: ['onFail'],
+  steps: ['resumed'],
+});
+const UPLOAD = lazyModule(() => import('./upload').then((m) => m.photoUpload), { app: ['uploadPics'] });
 
 // The viewer is fetched on the first tap on a photo: the first screen does not need it.
 const openPhoto = (shell: Shell): Subsystem => ({
@@ -19,5 +28,6 @@ const openPhoto = (shell: Shell): Subsystem => ({
 });
 
 export function jobs(shell: Shell): Subsystem[] {
-  return [jobScreens(shell), photoCapture(shell), photoUpload(shell), openPhoto(shell), outboxStarter(shell)];
+  // The outbox's starter is small and must notice waiting photos from start-up on.
+  return [...[SCREENS, CAPTURE, UPLOAD].map((module) => deferred(shell, module)), openPhoto(shell), outboxStarter(shell)];
 }

@@ -1,6 +1,8 @@
 // The platform layer: one port per native service, each with a native-bridge and a browser
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
+// The browser implementations that start-up does not need load on their first use.
 import { hasNativeBridge, pluginUsable } from './bridge';
+import { lazyInAppBrowser, once, queuedPort, waitingPort } from './lazy';
 import type { DebugLog } from './log';
 import type { LifecyclePort } from './lifecycle/port';
 import { nativeLifecycle } from './lifecycle/native';
@@ -16,32 +18,21 @@ import { nativeAppVersion } from './app-version/native';
 import { browserAppVersion } from './app-version/browser';
 import type { DialogsPort } from './dialogs/port';
 import { nativeDialogs } from './dialogs/native';
-import { browserDialogs } from './dialogs/browser';
 import type { KeyValueStore } from './kv-store/port';
 import { localStorageStore } from './kv-store/local-storage';
 import type { PageViewTracker } from './analytics/port';
 import { beaconTracker } from './analytics/beacon';
 import type { CredentialStore } from './credentials/port';
-import { nativeCredentials } from './credentials/native';
-import { browserCredentials } from './credentials/browser';
 import type { CameraPort } from './camera/port';
-import { nativeCamera } from './camera/native';
-import { browserCamera } from './camera/browser';
 import type { FilePort } from './files/port';
-import { nativeFiles } from './files/native';
-import { browserFiles } from './files/browser';
 import type { PushPort } from './push/port';
 import { nativePush } from './push/native';
-import { browserPush } from './push/browser';
 import type { BiometricPort } from './biometrics/port';
 import { nativeBiometrics } from './biometrics/native';
-import { browserBiometrics } from './biometrics/browser';
 import type { InAppBrowserPort } from './in-app-browser/port';
 import { nativeInAppBrowser } from './in-app-browser/native';
-import { browserInAppBrowser } from './in-app-browser/browser';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
-import { browserLauncher } from './launcher/browser';
 import type { PhotoStorePort } from './photo-store/port';
 import { photoStore } from './photo-store';
 
@@ -75,22 +66,42 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   // Where the bridge offers a plugin that cannot work there (its browser target), the browser's serves.
   const usable = <T>(service: string, bridge: (fallback: T) => T) => (fallback: T): T => (pluginUsable(win, service) ? bridge(fallback) : fallback);
   const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
+  // Taken now, before the shell puts the in-app browser behind window.open.
+  const systemOpen = win.open.bind(win);
+  const browserDialogs = once(() => import('./dialogs/browser').then((m) => m.browserDialogs(win)));
+  // A browser shows every alert through its stand-in, and an alert must not wait for a chunk
+  // (a push message's action is timed from its alert): that one is fetched at once.
+  if (!native) browserDialogs().catch((error) => log.error('dialogs could not be loaded', error));
+  const browserCredentials = once(() => import('./credentials/browser').then((m) => m.browserCredentials(win)));
+  const browserCamera = once(() => import('./camera/browser').then((m) => m.browserCamera(win)));
+  const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));
+  const browserPush = once(() => import('./push/browser').then((m) => m.browserPush(win, settings.serverBase, log)));
+  const browserBiometrics = once(() => import('./biometrics/browser').then((m) => m.browserBiometrics(win)));
+  const browserInAppBrowser = once(() => import('./in-app-browser/browser').then((m) => m.browserInAppBrowser(win, log, systemOpen)));
+  const browserLauncher = once(() => import('./launcher/browser').then((m) => m.browserLauncher(win, systemOpen)));
   return {
     kind: native ? 'native' : 'browser',
     lifecycle: native ? nativeLifecycle(win.document) : browserLifecycle(win.document),
     device,
     systemUi: native ? nativeSystemUi(win) : browserSystemUi,
     appVersion: either(browserAppVersion, (fallback) => nativeAppVersion(win, fallback)),
-    dialogs: either(browserDialogs(win), (fallback) => nativeDialogs(win, fallback)),
+    // The plain alert is the web view's own: nothing to load for it.
+    dialogs: either({ ...queuedPort(browserDialogs, ['alert', 'confirm'], log, 'dialogs'), plainAlert: (text: string) => win.alert(text) }, (fallback) => nativeDialogs(win, fallback)),
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
-    credentials: native && pluginUsable(win, 'credentials') ? nativeCredentials(win) : browserCredentials(win),
-    camera: either(browserCamera(win), (fallback) => nativeCamera(win, fallback)),
-    files: either(browserFiles(win), (fallback) => nativeFiles(win, fallback)),
-    push: either(browserPush(win, settings.serverBase, log), usable('push', (fallback) => nativePush(win, fallback))),
-    biometrics: either(browserBiometrics(win), usable('biometrics', (fallback) => nativeBiometrics(win, fallback))),
-    inAppBrowser: either(browserInAppBrowser(win, log), usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback))),
-    launcher: either(browserLauncher(win), (fallback) => nativeLauncher(win, fallback)),
+    // Nothing before the first screen stores a password or takes a photo: these plugins' code loads on first use too.
+    credentials: waitingPort(
+      native && pluginUsable(win, 'credentials') ? once(() => import('./credentials/native').then((m) => m.nativeCredentials(win))) : browserCredentials,
+      ['get', 'set'],
+    ),
+    camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) =>
+      waitingPort(once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))), ['getPicture'])),
+    files: either(waitingPort(browserFiles, ['read']), (fallback) =>
+      waitingPort(once(() => import('./files/native').then((m) => m.nativeFiles(win, fallback))), ['read'])),
+    push: either(queuedPort(browserPush, ['register'], log, 'push'), usable('push', (fallback) => nativePush(win, fallback))),
+    biometrics: either(waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']), usable('biometrics', (fallback) => nativeBiometrics(win, fallback))),
+    inAppBrowser: either(lazyInAppBrowser(browserInAppBrowser, log), usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback))),
+    launcher: either(queuedPort(browserLauncher, ['navigate'], log, 'navigation'), (fallback) => nativeLauncher(win, fallback)),
     photoStore: photoStore(win),
   };
 }

@@ -1,11 +1,30 @@
 import type { Shell, Subsystem } from '../shell/types';
+import type { Widgets } from './widgets';
+import { once } from '../platform/lazy';
 import { screens } from './screens';
 import { filters } from './filters';
 import { privacy } from './privacy';
-import { exposeWidgets } from './widgets';
+
+/**
+ * Puts `widgets` in the page's global scope, where actions reach it. Fragments may use it
+ * from the very first screen, so it is there before any route runs; what makes the widgets
+ * loads with the first one asked for.
+ */
+function exposeWidgets(shell: Shell): void {
+  const made = once(() => import('./widgets').then((m) => m.createWidgets(shell)));
+  const failed = (kind: string) => (error: unknown) => {
+    shell.log.error(`widgets.${kind} failed`, error);
+    return undefined;
+  };
+  const widgets: Widgets = {
+    carousel: (target, options) => made().then((all) => all.carousel(target, options), failed('carousel')),
+    select: (target, options) => made().then((all) => all.select(target, options), failed('select')),
+    signature: (target, options) => made().then((all) => all.signature(target, options), failed('signature')),
+  };
+  (shell.win as unknown as { widgets: Widgets }).widgets = widgets;
+}
 
 export function sections(shell: Shell): Subsystem[] {
-  // Fragments may use the widgets from the very first screen, so they are there before any route runs.
   exposeWidgets(shell);
   return [screens(shell), filters(shell), privacy(shell)];
 }

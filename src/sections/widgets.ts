@@ -94,8 +94,3 @@ export function createWidgets(shell: Shell): Widgets {
 
   return { carousel: make(CAROUSEL), select: make(SELECT), signature: make(SIGNATURE) };
 }
-
-/** Puts `widgets` in the page's global scope, where actions reach it. */
-export function exposeWidgets(shell: Shell): void {
-  (shell.win as unknown as { widgets: Widgets }).widgets = createWidgets(shell);
-}

@@ -31,3 +31,25 @@ export function takeQueuedLinks(shell: Shell): void {
   const queued = Array.isArray(win.__openedWith) ? win.__openedWith.splice(0) : [];
   for (const link of queued) shell.page.handleOpenURL(String(link));
 }
+
+export const OPEN_PARAMETER = 'open';
+
+/**
+ * Moves a link given in the page address's `?open=` to the queue that the page head keeps
+ * for links arriving before the shell is ready, and takes it out of the address so that a
+ * reload does not open it again.
+ */
+export function queueOpenParameter(win: Window): void {
+  let address: URL;
+  try {
+    address = new URL(win.location.href);
+  } catch {
+    return;
+  }
+  const link = address.searchParams.get(OPEN_PARAMETER);
+  if (link === null) return;
+  address.searchParams.delete(OPEN_PARAMETER);
+  win.history.replaceState(win.history.state, '', `${address.pathname}${address.search}${address.hash}`);
+  const queue = win as unknown as { __openedWith?: unknown[] };
+  (queue.__openedWith = Array.isArray(queue.__openedWith) ? queue.__openedWith : []).push(link);
+}

@@ -1,21 +1,15 @@
-// The image-load waiter: as each image of the watched elements finishes, loaded or
-// broken, the parent of the element that shows it gets class `loaded` (the server's
-// style sheet fades such images in).
-import imagesLoaded from 'imagesloaded';
+// The image-load waiter's entry: the waiter itself (./image-waiter) loads with the first
+// list that has images to watch, since the first screen has none.
+import { once } from '../platform/lazy';
+import { consoleLog } from '../platform/log';
 
-type Finished = { element?: Element; img?: HTMLImageElement } | undefined;
-
-const markParent = (_instance: unknown, image: Finished) => {
-  // A background image reports the element that shows it; an <img> reports itself.
-  const shown = image?.element ?? image?.img;
-  shown?.parentElement?.classList.add('loaded');
-};
+const waiter = once(() => import('./image-waiter'));
 
 export function watchImages(elements: Element[]): void {
   if (elements.length === 0) return;
-  // `true` waits for <img> elements and the watched elements' own background images;
-  // a selector adds the backgrounds of everything inside them. An <img> reported by both
-  // only gets the same class twice.
-  imagesLoaded(elements, { background: true }).on('progress', markParent);
-  imagesLoaded(elements, { background: '*' }).on('progress', markParent);
+  // After the turn that placed the content, so that its styles are worked out once, by the
+  // browser's own next step, rather than forced here.
+  setTimeout(() => {
+    waiter().then(({ watchNow }) => watchNow(elements), (error) => consoleLog.error('image-load waiter could not be loaded', error));
+  }, 0);
 }

@@ -4,8 +4,10 @@ import { Router } from './router';
 import { createPlatform } from '../platform';
 import { consoleLog } from '../platform/log';
 import { createShell, startShell } from './start';
+import { watchHeadOrder } from './head';
 
 const log = consoleLog;
+watchHeadOrder(document);
 const { settings, problem } = readSettings(window);
 
 if (!settings) {

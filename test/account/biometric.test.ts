@@ -86,6 +86,8 @@ describe('the biometric button', () => {
     t.server.hold('login-fingerprint.php');
     tapButton(t);
     await settle();
+    // The request goes out through the sign-in module, which the button may have to load.
+    await vi.dynamicImportSettled();
     expect(vi.mocked(t.platform.biometrics.loadSecret).mock.calls).toEqual([[{ description: 'Identificación biométrica' }]]);
     const request = t.server.last('login-fingerprint.php')!;
     expect(request.method).toBe('POST');

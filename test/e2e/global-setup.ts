@@ -19,6 +19,8 @@ declare module 'vitest' {
     /** The server's data folder (database, uploads), removed after the run. */
     dataDir: string;
     dbPath: string;
+    /** The production build of the shell that the server serves. */
+    buildDir: string;
   }
 }
 
@@ -70,6 +72,7 @@ export default async function setup(project: TestProject) {
     project.provide('baseUrl', baseUrl);
     project.provide('dataDir', dataDir);
     project.provide('dbPath', config.dbPath);
+    project.provide('buildDir', buildDir);
   } catch (error) {
     await app?.close();
     db.close();

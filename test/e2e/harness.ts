@@ -9,6 +9,7 @@ import { UsersRepository } from '../../backend/src/repositories/users.ts';
 export const baseUrl = (): string => inject('baseUrl');
 export const dataDir = (): string => inject('dataDir');
 export const dbPath = (): string => inject('dbPath');
+export const buildDir = (): string => inject('buildDir');
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

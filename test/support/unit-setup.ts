@@ -1,4 +1,9 @@
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
+import { loadEveryModule } from '../../src/shell/lazy';
+
+// The modules that the page loads on first use are loaded up front here, so that tests can
+// call an operation and look at its effects at once; test/shell/lazy.test.ts covers the loading.
+beforeAll(() => loadEveryModule());
 
 afterEach(() => {
   vi.useRealTimers();

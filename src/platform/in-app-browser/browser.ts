@@ -169,9 +169,11 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   };
 }
 
-export function browserInAppBrowser(win: Window, log?: DebugLog): InAppBrowserPort {
-  // Taken before the shell puts this port behind window.open, so "_system" still reaches a real tab.
-  const systemOpen = win.open.bind(win);
+/**
+ * `systemOpen` is the window's own open, taken before the shell puts this port behind
+ * window.open, so that "_system" still reaches a real tab; a port made later gets it passed.
+ */
+export function browserInAppBrowser(win: Window, log?: DebugLog, systemOpen: Window['open'] = win.open.bind(win)): InAppBrowserPort {
   return {
     open(url, target, options) {
       if (target === '_system') {

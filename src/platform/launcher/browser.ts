@@ -4,9 +4,8 @@ import type { NavigationLauncher } from './port';
 export const directionsUrl = (destination: string) =>
   `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}`;
 
-export function browserLauncher(win: Window): NavigationLauncher {
-  // Taken before the shell puts the in-app browser behind window.open.
-  const systemOpen = win.open.bind(win);
+/** `systemOpen` is the window's own open, taken before the shell puts the in-app browser behind it. */
+export function browserLauncher(win: Window, systemOpen: Window['open'] = win.open.bind(win)): NavigationLauncher {
   return {
     navigate(destination) {
       if (destination.trim() === '') return;

@@ -1,0 +1,70 @@
+// Modules that the first screen does not need load on first use, in chunks of their own.
+// Their members are in `app` (and beside it) from start-up all the same, as stubs: a call
+// made before the chunk is there runs once it is, calls keep their order, and from then on
+// every call goes straight through.
+import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Subsystem } from './types';
+import type { SubsystemBuilder } from './assemble';
+
+export interface Members {
+  app?: Array<keyof App>;
+  page?: Array<keyof PageOperations>;
+  handlers?: Array<keyof HookHandlers>;
+  steps?: Array<keyof LifecycleSteps>;
+}
+
+export interface LazyModule {
+  /** Names what the module contributes, so that the stubs exist before it loads. */
+  members: Members;
+  /** The module's builder once it has loaded. */
+  loaded?: SubsystemBuilder;
+  load(): Promise<SubsystemBuilder>;
+}
+
+const registry: LazyModule[] = [];
+
+export function lazyModule(importer: () => Promise<SubsystemBuilder>, members: Members): LazyModule {
+  let pending: Promise<SubsystemBuilder> | undefined;
+  const module: LazyModule = {
+    members,
+    load() {
+      // A failed load (a flaky connection) is tried again by the next call.
+      pending ??= importer().then(
+        (builder) => (module.loaded = builder),
+        (error) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+  registry.push(module);
+  return module;
+}
+
+/** Loads every such module at once; for tests, which call operations and look at once. */
+export function loadEveryModule(): Promise<unknown> {
+  return Promise.all(registry.map((module) => module.load()));
+}
+
+type Kind = keyof Members;
+
+/** The module's stand-in subsystem for one shell: it builds the real one on the first call. */
+export function deferred(shell: Shell, module: LazyModule): Subsystem {
+  let parts: Subsystem[] | undefined;
+  const run = (kind: Kind, name: string, args: unknown[]) => {
+    parts ??= [module.loaded!(shell)].flat();
+    const member = parts.map((part) => (part[kind] as Record<string, ((...a: unknown[]) => void) | undefined> | undefined)?.[name]).find(Boolean);
+    if (member) member(...args);
+    else shell.log.error(`${name} is missing from its module`);
+  };
+  const stub = (kind: Kind, name: string) => (...args: unknown[]) => {
+    if (module.loaded) return run(kind, name, args);
+    module.load().then(() => run(kind, name, args)).catch((error) => shell.log.error(`${name} could not be loaded`, error));
+  };
+  const subsystem: Record<string, Record<string, unknown>> = {};
+  for (const kind of Object.keys(module.members) as Kind[]) {
+    subsystem[kind] = Object.fromEntries((module.members[kind] ?? []).map((name) => [name, stub(kind, name)]));
+  }
+  return subsystem as Subsystem;
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { deferred, lazyModule } from '../../src/shell/lazy';
+import { makeShell, settle } from '../support/page';
+import type { Shell } from '../../src/shell/types';
+
+/** A module whose chunk arrives when the test says so. */
+function chunk() {
+  const calls: string[] = [];
+  let builds = 0;
+  let arrive: (builder: (shell: Shell) => object) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  let imports = 0;
+  const module = lazyModule(
+    () => {
+      imports++;
+      return new Promise((resolve, reject) => {
+        arrive = resolve as typeof arrive;
+        fail = reject;
+      });
+    },
+    { app: ['signup'], page: ['onFail'] },
+  );
+  const builder = () => {
+    builds++;
+    return { app: { signup: () => calls.push('signup') }, page: { onFail: (message: unknown) => calls.push(`onFail ${message}`) } };
+  };
+  return { module, calls, arrive: () => arrive(builder), fail: (error: Error) => fail(error), builds: () => builds, imports: () => imports };
+}
+
+describe('modules loaded on first use', () => {
+  it('are in the controller from start-up, and calls made while the chunk loads run once it is there, in order', async () => {
+    const t = makeShell();
+    const c = chunk();
+    const stand = deferred(t.shell, c.module);
+    stand.app!.signup!();
+    stand.page!.onFail!('a');
+    stand.app!.signup!();
+    expect(c.calls).toEqual([]);
+    expect(c.imports()).toBe(1);
+    c.arrive();
+    await settle();
+    expect(c.calls).toEqual(['signup', 'onFail a', 'signup']);
+    // From then on a call goes straight through, on the same built module.
+    stand.page!.onFail!('b');
+    expect(c.calls.at(-1)).toBe('onFail b');
+    expect(c.builds()).toBe(1);
+  });
+
+  it('log a chunk that cannot be loaded, and try again with the next call', async () => {
+    const t = makeShell();
+    const c = chunk();
+    const stand = deferred(t.shell, c.module);
+    stand.app!.signup!();
+    c.fail(new Error('offline'));
+    await settle();
+    expect(t.errors.map((entry) => entry[0])).toEqual(['signup could not be loaded']);
+    stand.app!.signup!();
+    expect(c.imports()).toBe(2);
+    c.arrive();
+    await settle();
+    expect(c.calls).toEqual(['signup']);
+  });
+
+  it('leave every operation name in `app` and beside it at start-up, and the hooks, routes and hidden fields as they are', () => {
+    const t = makeShell();
+    for (const name of ['login', 'signup', 'reset_password', 'montador_express', 'montador_express_list', 'montador_express_item', 'photos_list', 'takePic', 'selectPic', 'uploadPics'] as const) {
+      expect(typeof t.shell.app[name]).toBe('function');
+    }
+    for (const name of ['onFail', 'handleOpenURL'] as const) expect(typeof (window as unknown as Record<string, unknown>)[name]).toBe('function');
+    expect(t.errors).toEqual([]);
+  });
+});
