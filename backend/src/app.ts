@@ -9,6 +9,11 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Database } from './db/open.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
+import connections, { serverTimeouts } from './plugins/connections.ts';
+import proxies from './plugins/proxies.ts';
+import { corsOrigin } from './plugins/origins.ts';
+import { logStream } from './log.ts';
+import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
@@ -24,7 +29,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** false (the default) for silence; true to log to stdout; a stream to collect the log lines. */
+  /** false (the default) for silence; true to log to stdout (see LOG_FORMAT); a stream to collect the JSON lines. */
   logger?: boolean | { write(line: string): void };
   /** Use this open database instead of opening config.dbPath. */
   db?: Database;
@@ -38,18 +43,21 @@ const requestForLog = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
-function loggerOption(logger: BuildOptions['logger']) {
+function loggerOption(logger: BuildOptions['logger'], config: Config) {
   if (!logger) return false;
   return {
     level: 'info',
     serializers: { req: requestForLog },
-    ...(logger === true ? {} : { stream: logger }),
+    stream: logger === true ? logStream(config.logFormat) : logger,
   };
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOption(opts.logger),
+    logger: loggerOption(opts.logger, config),
+    // One line per request, written when it is answered (see below), instead of two.
+    disableRequestLogging: true,
+    ...serverTimeouts(config),
     // Forwarding headers are believed only from the proxies that the setting names.
     trustProxy: config.trustProxy || false,
     // Fastify's own answer to an address it cannot parse repeats the address, and with it
@@ -58,18 +66,27 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('config', config);
   app.decorate('now', opts.now ?? Date.now);
+  setHashConcurrency(config.hashConcurrency);
+
+  if (opts.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    });
+  }
 
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
   await app.register(helmet, { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false });
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
   await app.register(rateLimit, { global: false });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 20 } });
 
   await app.register(errors);
+  await app.register(connections);
+  await app.register(proxies);
   await app.register(db, { path: config.dbPath, db: opts.db });
   await app.register(repositories);
   await app.register(session);

@@ -36,7 +36,7 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     const who = assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
-    recordPushRegistration(app.db, who.user.id, query.push, app.now());
+    recordPushRegistration(app.db, who.user.id, query.push, app.now(), query.uuid);
     // The same rules as the customers' express list.
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';
