@@ -11,6 +11,7 @@ import type { Database } from './db/open.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
 import connections, { serverTimeouts } from './plugins/connections.ts';
 import proxies from './plugins/proxies.ts';
+import housekeeping from './plugins/housekeeping.ts';
 import { corsOrigin } from './plugins/origins.ts';
 import { logStream } from './log.ts';
 import { setHashConcurrency } from './repositories/users.ts';
@@ -68,6 +69,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('now', opts.now ?? Date.now);
   setHashConcurrency(config.hashConcurrency);
 
+  // Every screen is personal (it answers the key it was asked with): nothing may keep a copy.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/app/ajax/')) reply.header('Cache-Control', 'no-store');
+    done();
+  });
+
   if (opts.logger) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
@@ -90,6 +97,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(db, { path: config.dbPath, db: opts.db });
   await app.register(repositories);
   await app.register(session);
+  await app.register(housekeeping);
 
   for (const route of routes) await app.register(route);
   return app;

@@ -42,7 +42,7 @@ describe('photo upload', () => {
 
     const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, platform: 'Android', Id: 'MX-1002' });
     const [address] = thumbnails(body.content);
-    expect(address).toMatch(new RegExp(`^http://localhost:80/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}$`));
+    expect(address).toMatch(new RegExp(`^http://localhost:8080/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}$`));
     expect(address).not.toContain(stored);
   });
 

@@ -85,7 +85,7 @@ const signin: FastifyPluginAsync = async (app) => {
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
-      const email = (request.body?.email ?? '').trim();
+      const email = (request.body?.email ?? '').normalize('NFC').trim();
       const password = request.body?.password ?? '';
       if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
 

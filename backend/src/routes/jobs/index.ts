@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { JobsRepository } from '../../repositories/jobs.ts';
 import { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { registerScreens } from './screens.ts';
-import { registerUpload } from './upload.ts';
+import { photoDir, registerUpload, removeLeftovers } from './upload.ts';
 import { registerPhotoFile } from './photo-file.ts';
 
 const jobs: FastifyPluginAsync = async (app) => {
@@ -13,6 +13,10 @@ const jobs: FastifyPluginAsync = async (app) => {
   registerScreens(app, jobRows, photos);
   registerUpload(app, jobRows, photos);
   registerPhotoFile(app, photos);
+  app.addHook('onReady', async () => {
+    const removed = await removeLeftovers(photoDir(app.config.uploadDir), (name) => photos.isStored(name), 2 * app.config.idleTimeoutMs);
+    if (removed.length > 0) app.log.info({ files: removed.length }, 'unfinished uploads and unlisted photo files removed');
+  });
 };
 
 export default jobs;

@@ -78,8 +78,8 @@ export const euros = (cents: number) => EUROS.format(cents / 100);
  * on phones the app's page is not served from here.
  */
 export function mediaUrl(request: FastifyRequest, file: string): string {
-  // The Host header is the client's word: one that is not a plain host name gives the configured origin.
-  const host = /^[a-z0-9.-]+(:\d{1,5})?$/i.test(request.host) ? `${request.protocol}://${request.host}` : request.server.config.publicBase;
+  // The configured origin, never the Host header: that is the client's word.
+  const host = request.server.config.publicBase;
   // Quotes and brackets escaped too, so the address is safe inside a style's url('...').
   const name = encodeURIComponent(file).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${host}/media/${name}`;
