@@ -1,6 +1,6 @@
 // The server as a Fastify instance: external plugins first, then this system's own
 // (errors, database, repositories, session lookup), then the routes.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -44,6 +44,17 @@ const requestForLog = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+// One line per request, written when it is answered, instead of one on arrival and one at the end.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 function loggerOption(logger: BuildOptions['logger'], config: Config) {
   if (!logger) return false;
   return {
@@ -56,8 +67,7 @@ function loggerOption(logger: BuildOptions['logger'], config: Config) {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(opts.logger, config),
-    // One line per request, written when it is answered (see below), instead of two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     ...serverTimeouts(config),
     // Forwarding headers are believed only from the proxies that the setting names.
     trustProxy: config.trustProxy || false,
@@ -75,11 +85,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done();
   });
 
-  if (opts.logger) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
-    });
-  }
 
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
