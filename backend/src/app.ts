@@ -1,7 +1,6 @@
 // The server as a Fastify instance: external plugins first, then this system's own
 // (errors, database, repositories, session lookup), then the routes.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
@@ -9,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Database } from './db/open.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import connections, { serverTimeouts } from './plugins/connections.ts';
 import proxies from './plugins/proxies.ts';
 import housekeeping from './plugins/housekeeping.ts';
@@ -68,6 +68,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger: loggerOption(opts.logger, config),
     logController: new OneLinePerRequest(),
+    // Every line names its request's method and path, so no child logger per request is needed.
+    childLoggerFactory: (logger) => logger,
     ...serverTimeouts(config),
     // Forwarding headers are believed only from the proxies that the setting names.
     trustProxy: config.trustProxy || false,
@@ -89,7 +91,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
-  await app.register(helmet, { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false });
+  await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false } });
   await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
   await app.register(rateLimit, { global: false });

@@ -4,8 +4,12 @@
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const SPECIAL = /[&<>"']/;
+
 export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (char) => ESCAPES[char]);
+  const text = String(value);
+  // Most texts hold none of the five: no replace, no new string.
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (char) => ESCAPES[char]) : text;
 }
 
 /** Markup that is inserted as it is. Only `html` and `trusted` make one. */

@@ -2,6 +2,8 @@
 // running the server in a terminal reads short lines instead:
 //   09:30:01 INFO  GET /app/ajax/home.php 200 3 ms
 //   09:30:05 WARN  SMTP_URL is not set: … mail={"to":"…"}
+import pino from 'pino';
+
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 const COLOURS: Record<number, string> = { 40: '\x1b[33m', 50: '\x1b[31m', 60: '\x1b[31m' };
 // Fields every line has, or that the line's text already shows.
@@ -45,7 +47,8 @@ export function wantsPretty(format: '' | 'pretty' | 'json', isTerminal: boolean,
 }
 
 export function logStream(format: '' | 'pretty' | 'json', out: NodeJS.WriteStream = process.stdout): LineSink {
-  if (!wantsPretty(format, Boolean(out.isTTY))) return out;
+  // For a collector: buffered writes, not one system call per line (pino flushes it at exit).
+  if (!wantsPretty(format, Boolean(out.isTTY))) return out === process.stdout ? pino.destination({ dest: 1, sync: false }) : out;
   const colour = Boolean(out.isTTY) && !process.env.NO_COLOR;
   return { write: (line) => void out.write(prettyLine(line, colour)) };
 }
