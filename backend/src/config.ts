@@ -51,8 +51,9 @@ export interface Config {
   hashConcurrency: number;
   /** Expired sessions, used tokens, throttle rows and page views older than this are removed. */
   retentionMs: number;
-  /** Open notification streams per user and on the whole server. */
+  /** Open notification streams per user, per client address for streams without a key, and on the whole server. */
   pushStreamsPerUser: number;
+  pushStreamsPerClient: number;
   pushStreamsMax: number;
   /** "pretty" lines for a person, "json" for a log collector; empty: pretty in a terminal outside production. */
   logFormat: '' | 'pretty' | 'json';
@@ -111,13 +112,14 @@ export function loadConfig(env: Env = process.env): Config {
     bodyProgressMs: integer(env, 'BODY_PROGRESS_MS', 20_000, 1, DAY),
     bodyMinBytes: integer(env, 'BODY_MIN_BYTES', 4096, 0, Number.MAX_SAFE_INTEGER),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, 1, DAY),
-    maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 100, 1, 1_000_000),
+    maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
     uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     retentionMs: integer(env, 'RETENTION_DAYS', 90, 1, 36500) * DAY,
     pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
+    pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
     logFormat: logFormat(env.LOG_FORMAT),
   };

@@ -31,7 +31,7 @@ describe('loadConfig', () => {
       bodyProgressMs: 20_000,
       bodyMinBytes: 4096,
       requestTimeoutMs: 30 * 60_000,
-      maxClientConnections: 100,
+      maxClientConnections: 256,
       biometricLifetimeMs: 180 * 86_400_000,
       hashConcurrency: 2,
       retentionMs: 90 * 86_400_000,

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 describe('push stream slots', () => {
   it('are capped per user, per client without a key, and for keyless streams as a whole', () => {
-    const slots = new StreamSlots(2, 8);
+    const slots = new StreamSlots(2, 1, 8);
     expect([slots.take({ userId: 1 }), slots.take({ userId: 1 }), slots.take({ userId: 1 })].map(Boolean)).toEqual([true, true, false]);
     // Keyless streams get a quarter of the slots, from whichever addresses.
     const keyless = ['a', 'b', 'c'].map((client) => slots.take({ client }));
@@ -32,6 +32,7 @@ describe('push stream slots', () => {
     keyless[0]!();
     keyless[0]!();
     expect(Boolean(slots.take({ client: 'c' }))).toBe(true);
+    expect(Boolean(slots.take({ client: 'c' }))).toBe(false);
   });
 
   it('refuses a stream with a key that is not live', async () => {

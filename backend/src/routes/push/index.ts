@@ -14,7 +14,7 @@ const HEARTBEAT_MS = 25_000;
 
 const push: FastifyPluginAsync = async (app) => {
   const hub = new PushHub();
-  const slots = new StreamSlots(app.config.pushStreamsPerUser, app.config.pushStreamsMax);
+  const slots = new StreamSlots(app.config.pushStreamsPerUser, app.config.pushStreamsPerClient, app.config.pushStreamsMax);
 
   const deliver = () => {
     const rows = queuedFor(app.db, hub.connectedIds());
