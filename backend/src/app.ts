@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Database } from './db/open.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
@@ -49,7 +48,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    // Flat fields: the logger writes them without walking an object. The query (with the key) is left out.
+    const line = { method: request.method, path: request.url.split('?', 1)[0], remoteAddress: request.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -96,7 +96,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
   await app.register(rateLimit, { global: false });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 20 } });
 
   await app.register(errors);
   await app.register(connections);

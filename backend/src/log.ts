@@ -7,7 +7,7 @@ import pino from 'pino';
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 const COLOURS: Record<number, string> = { 40: '\x1b[33m', 50: '\x1b[31m', 60: '\x1b[31m' };
 // Fields every line has, or that the line's text already shows.
-const SHOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'req', 'reqId', 'statusCode', 'ms']);
+const SHOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'req', 'reqId', 'statusCode', 'ms', 'method', 'path', 'remoteAddress']);
 
 export interface LineSink {
   write(line: string): void;
@@ -23,7 +23,7 @@ export function prettyLine(line: string, colour = false): string {
   }
   const level = Number(entry.level);
   const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
-  const req = entry.req as { method?: string; path?: string } | undefined;
+  const req = (entry.req ?? (entry.method ? entry : undefined)) as { method?: string; path?: string } | undefined;
   const parts = [time, (LEVELS[level] ?? String(entry.level)).padEnd(5)];
   if (entry.msg === 'request completed' && req) {
     parts.push(`${req.method} ${req.path} ${entry.statusCode} ${entry.ms} ms`);

@@ -54,10 +54,10 @@ export default fp(
     });
 
     // Progress is measured on the socket's byte count, so the body stream itself is left alone.
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
       const socket = raw.socket as Socket | null;
-      if (!socket || raw.complete || !hasBody(raw.headers)) return;
+      if (!socket || raw.complete || !hasBody(raw.headers)) return done();
       let last = socket.bytesRead;
       const timer = setInterval(() => {
         if (raw.complete || socket.destroyed) return clearInterval(timer);
@@ -75,6 +75,7 @@ export default fp(
       // Once answered, an unread rest of the body is the server's choice, not the client's slowness.
       reply.raw.once('finish', () => clearInterval(timer));
       socket.once('close', () => clearInterval(timer));
+      done();
     });
   },
   { name: 'connections' },

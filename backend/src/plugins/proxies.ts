@@ -32,14 +32,15 @@ export default fp(
     app.decorate('forwardingSeen', seen);
     if (app.config.trustProxy) return;
     let warnedAt = -Infinity;
-    app.addHook('onRequest', async (request) => {
-      if (!forwardedButNotBelieved(app, request)) return;
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (!forwardedButNotBelieved(app, request)) return done();
       seen.count++;
       seen.lastAt = app.now();
       if (seen.lastAt - warnedAt >= WARN_EVERY_MS) {
         warnedAt = seen.lastAt;
         app.log.warn({ forwardedRequests: seen.count }, UNBELIEVED_FORWARDING);
       }
+      done();
     });
   },
   { name: 'proxies' },
