@@ -31,6 +31,8 @@ export const trusted = (markup: string): Html => new Html(markup);
 
 // null, undefined and false render nothing so that `${cond && html`...`}` reads naturally.
 function render(value: unknown): string {
+  // Texts first: they are most of what fragments hold.
+  if (typeof value === 'string') return escapeHtml(value);
   if (value instanceof Html) return value.toString();
   if (Array.isArray(value)) return value.map(render).join('');
   if (value === null || value === undefined || value === false) return '';
