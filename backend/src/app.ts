@@ -87,7 +87,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done();
   });
 
-
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.

@@ -73,8 +73,9 @@ export default fp(
       timer.unref();
       raw.once('end', () => clearInterval(timer));
       // Once answered, an unread rest of the body is the server's choice, not the client's slowness.
+      // (A closed socket is noticed by the timer itself: a listener on the socket per request
+      // would pile up on a long keep-alive connection.)
       reply.raw.once('finish', () => clearInterval(timer));
-      socket.once('close', () => clearInterval(timer));
       done();
     });
   },

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The port the server listens on, once it does. */
 export function listeningPort(app: FastifyInstance): number | null {
@@ -14,7 +14,7 @@ export function listeningPort(app: FastifyInstance): number | null {
 }
 
 /** The origins of the shell page served by this server on `port`. */
-export const ownLoopbackOrigins = (port: number) => LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
+const ownLoopbackOrigins = (port: number) => LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
 
 /** The `origin` option of the CORS plugin: the configured origins, and our own once the port is known. */
 export function corsOrigin(app: FastifyInstance) {

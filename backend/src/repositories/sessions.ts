@@ -50,10 +50,9 @@ export class SessionsRepository {
     this.#deviceOf = db.prepare<[string], Device>('SELECT device_uuid AS uuid, device_label AS label FROM sessions WHERE key_hash = ?');
     // A session still counts while it signs in, as a key or as a biometric secret.
     this.#live = db.prepare<[number, number, number], { id: number; uuid: string; label: string; issued_at: number; key_hash: string }>(
-      `SELECT id, device_uuid AS uuid, device_label AS label, issued_at, key_hash FROM (
-         SELECT rowid AS id, device_uuid, device_label, issued_at, key_hash
-           FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND (expires_at > ? OR issued_at > ?))
-        ORDER BY issued_at DESC, id DESC`,
+      `SELECT rowid AS id, device_uuid AS uuid, device_label AS label, issued_at, key_hash FROM sessions
+        WHERE user_id = ? AND revoked_at IS NULL AND (expires_at > ? OR issued_at > ?)
+        ORDER BY issued_at DESC, rowid DESC`,
     );
     this.#endDevice = db.prepare(
       `UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL

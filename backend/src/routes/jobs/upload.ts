@@ -35,7 +35,7 @@ const MAX_CLIENT_NAME = 255;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 export const FORM_OVERHEAD_BYTES = 64 * 1024;
 
-export const UPLOAD_BUSY = 'El servidor está recibiendo demasiadas fotos a la vez. Inténtelo de nuevo en un momento.';
+const UPLOAD_BUSY = 'El servidor está recibiendo demasiadas fotos a la vez. Inténtelo de nuevo en un momento.';
 const MALFORMED = 'El formulario de la foto no es válido.';
 
 /** Upload bytes on disk whose sender is not yet known to be signed in, per client address and in all. */
@@ -58,10 +58,6 @@ export class UncheckedBytes {
     if (held <= 0) this.#perClient.delete(client);
     else this.#perClient.set(client, held);
     this.#total = Math.max(0, this.#total - bytes);
-  }
-
-  get total(): number {
-    return this.#total;
   }
 }
 
