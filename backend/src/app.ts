@@ -1,14 +1,19 @@
 // The server as a Fastify instance: external plugins first, then this system's own
 // (errors, database, repositories, session lookup), then the routes.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Database } from './db/open.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
+import securityHeaders from './plugins/security-headers.ts';
+import connections, { serverTimeouts } from './plugins/connections.ts';
+import proxies from './plugins/proxies.ts';
+import housekeeping from './plugins/housekeeping.ts';
+import { corsOrigin } from './plugins/origins.ts';
+import { logStream } from './log.ts';
+import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
@@ -24,7 +29,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** false (the default) for silence; true to log to stdout; a stream to collect the log lines. */
+  /** false (the default) for silence; true to log to stdout (see LOG_FORMAT); a stream to collect the JSON lines. */
   logger?: boolean | { write(line: string): void };
   /** Use this open database instead of opening config.dbPath. */
   db?: Database;
@@ -38,18 +43,34 @@ const requestForLog = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
-function loggerOption(logger: BuildOptions['logger']) {
+// One line per request, written when it is answered, instead of one on arrival and one at the end.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Flat fields: the logger writes them without walking an object. The query (with the key) is left out.
+    const line = { method: request.method, path: request.url.split('?', 1)[0], remoteAddress: request.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+function loggerOption(logger: BuildOptions['logger'], config: Config) {
   if (!logger) return false;
   return {
     level: 'info',
     serializers: { req: requestForLog },
-    ...(logger === true ? {} : { stream: logger }),
+    stream: logger === true ? logStream(config.logFormat) : logger,
   };
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOption(opts.logger),
+    logger: loggerOption(opts.logger, config),
+    logController: new OneLinePerRequest(),
+    // Every line names its request's method and path, so no child logger per request is needed.
+    childLoggerFactory: (logger) => logger,
+    ...serverTimeouts(config),
     // Forwarding headers are believed only from the proxies that the setting names.
     trustProxy: config.trustProxy || false,
     // Fastify's own answer to an address it cannot parse repeats the address, and with it
@@ -58,21 +79,30 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('config', config);
   app.decorate('now', opts.now ?? Date.now);
+  setHashConcurrency(config.hashConcurrency);
+
+  // Every screen is personal (it answers the key it was asked with): nothing may keep a copy.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/app/ajax/')) reply.header('Cache-Control', 'no-store');
+    done();
+  });
 
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
-  await app.register(helmet, { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false });
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false } });
+  await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
   await app.register(rateLimit, { global: false });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 20 } });
 
   await app.register(errors);
+  await app.register(connections);
+  await app.register(proxies);
   await app.register(db, { path: config.dbPath, db: opts.db });
   await app.register(repositories);
   await app.register(session);
+  await app.register(housekeeping);
 
   for (const route of routes) await app.register(route);
   return app;

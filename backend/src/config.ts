@@ -31,6 +31,32 @@ export interface Config {
    * address (sign-in throttling) and the https scheme (addresses in fragments) come from them.
    */
   trustProxy: string;
+  /** A client must send its request's headers within this (slow-header attacks). */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (a stalled body, an idle keep-alive). */
+  idleTimeoutMs: number;
+  /** A body that brings fewer than `bodyMinBytes` within any such period is cut off (a trickle). */
+  bodyProgressMs: number;
+  bodyMinBytes: number;
+  /** The longest any request may take to arrive: a backstop, far above a slow phone's big upload. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold; further ones are closed at once. */
+  maxClientConnections: number;
+  /** Upload bytes held on disk for clients whose key is not yet checked: per client address, and all together. */
+  uncheckedUploadClientBytes: number;
+  uncheckedUploadBytes: number;
+  /** How long a biometric secret (a session key kept behind the user's biometrics) signs in. */
+  biometricLifetimeMs: number;
+  /** Password hashes computed at once; more wait their turn, so file serving keeps its threads. */
+  hashConcurrency: number;
+  /** Expired sessions, used tokens, throttle rows and page views older than this are removed. */
+  retentionMs: number;
+  /** Open notification streams per user, per client address for streams without a key, and on the whole server. */
+  pushStreamsPerUser: number;
+  pushStreamsPerClient: number;
+  pushStreamsMax: number;
+  /** "pretty" lines for a person, "json" for a log collector; empty: pretty in a terminal outside production. */
+  logFormat: '' | 'pretty' | 'json';
 }
 
 // The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
@@ -38,6 +64,14 @@ export interface Config {
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost', 'app://localhost'];
 
 type Env = Record<string, string | undefined>;
+
+const DAY = 86_400_000;
+
+function logFormat(raw: string | undefined): Config['logFormat'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'pretty' || value === 'json') return value;
+  throw new Error(`LOG_FORMAT must be "pretty" or "json", not "${value}"`);
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -73,5 +107,20 @@ export function loadConfig(env: Env = process.env): Config {
     adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1, DAY),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 1, DAY),
+    bodyProgressMs: integer(env, 'BODY_PROGRESS_MS', 20_000, 1, DAY),
+    bodyMinBytes: integer(env, 'BODY_MIN_BYTES', 4096, 0, Number.MAX_SAFE_INTEGER),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, 1, DAY),
+    maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
+    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    retentionMs: integer(env, 'RETENTION_DAYS', 90, 1, 36500) * DAY,
+    pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
+    pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),
+    pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
+    logFormat: logFormat(env.LOG_FORMAT),
   };
 }

@@ -4,8 +4,12 @@
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const SPECIAL = /[&<>"']/;
+
 export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (char) => ESCAPES[char]);
+  const text = String(value);
+  // Most texts hold none of the five: no replace, no new string.
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (char) => ESCAPES[char]) : text;
 }
 
 /** Markup that is inserted as it is. Only `html` and `trusted` make one. */
@@ -27,6 +31,8 @@ export const trusted = (markup: string): Html => new Html(markup);
 
 // null, undefined and false render nothing so that `${cond && html`...`}` reads naturally.
 function render(value: unknown): string {
+  // Texts first: they are most of what fragments hold.
+  if (typeof value === 'string') return escapeHtml(value);
   if (value instanceof Html) return value.toString();
   if (Array.isArray(value)) return value.map(render).join('');
   if (value === null || value === undefined || value === false) return '';

@@ -17,11 +17,14 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+export const DEVELOPMENT_MAIL =
+  "DEVELOPMENT MODE ONLY: SMTP_URL is not set, so this mail was NOT sent and its links are in this log (whoever reads a password-reset link can choose that user's password). Set SMTP_URL before anyone else uses this server.";
+
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, log: FastifyBaseLogger): Mailer {
   if (!config.smtpUrl) {
     return {
       async send(mail) {
-        log.warn({ mail: { to: mail.to, subject: mail.subject, text: mail.text } }, 'SMTP_URL is not set: mail written to the log instead of sent');
+        log.warn({ mail: { to: mail.to, subject: mail.subject, text: mail.text } }, DEVELOPMENT_MAIL);
       },
     };
   }

@@ -7,6 +7,8 @@ import { openDatabase } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
 import { seedOnce } from './seed/index.ts';
 import { buildApp } from './app.ts';
+import { isLoopbackHost } from './plugins/admin-guard.ts';
+import { listeningPort } from './plugins/origins.ts';
 
 const config = loadConfig(process.env);
 
@@ -26,7 +28,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
-const address = app.server.address();
-const port = address && typeof address === 'object' ? address.port : config.port;
-console.log(`Velmaro app running at http://localhost:${port}`);
+// Fastify's own line names the bound address (127.0.0.1); the line below names the one to open.
+await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => `listening on ${address}` });
+const port = listeningPort(app) ?? config.port;
+// PORT=0 picks a free port: the default public address follows it.
+if (!process.env.PUBLIC_BASE?.trim()) config.publicBase = `http://localhost:${port}`;
+
+if (!config.smtpUrl) app.log.warn('DEVELOPMENT MODE: SMTP_URL is not set, so mails (password-reset links included) are written to this log instead of being sent.');
+if (!isLoopbackHost(config.host)) {
+  if (!config.trustProxy) app.log.warn('TRUST_PROXY is not set: if a front end (TLS, load balancer) forwards requests to this server, set TRUST_PROXY to its address, or every client will look like the front end.');
+  if (!config.adminPassword) app.log.warn('ADMIN_PASSWORD is not set: the admin pages are closed while the server listens beyond loopback.');
+}
+console.log(`\nVelmaro app: open ${config.publicBase} in a browser (any loopback name of this address works too).\n`);

@@ -6,8 +6,12 @@ import crypto from 'node:crypto';
 /** A new secret: 32 random bytes as base64url (43 characters). */
 export const newToken = (): string => crypto.randomBytes(32).toString('base64url');
 
+// The one-shot hash (Node 20.12 and later) skips the Hash object: it is done on every request.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 /** The form in which a secret is stored and looked up. */
-export const tokenDigest = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+export const tokenDigest = (token: string): string =>
+  oneShot ? oneShot('sha256', token, 'hex') : crypto.createHash('sha256').update(token).digest('hex');
 
 /** Compares two secrets in constant time, whatever their lengths. */
 export const sameSecret = (a: string, b: string): boolean =>

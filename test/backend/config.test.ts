@@ -24,6 +24,23 @@ describe('loadConfig', () => {
     expect(loadConfig({ PORT: '9000' }).publicBase).toBe('http://localhost:9000');
   });
 
+  it('defaults the limits to values that hold a slow-client attack and let a slow phone through', () => {
+    expect(loadConfig({})).toMatchObject({
+      headersTimeoutMs: 15_000,
+      idleTimeoutMs: 30_000,
+      bodyProgressMs: 20_000,
+      bodyMinBytes: 4096,
+      requestTimeoutMs: 30 * 60_000,
+      maxClientConnections: 256,
+      biometricLifetimeMs: 180 * 86_400_000,
+      hashConcurrency: 2,
+      retentionMs: 90 * 86_400_000,
+      logFormat: '',
+    });
+    expect(loadConfig({ BIOMETRIC_LIFETIME_DAYS: '30', LOG_FORMAT: 'json' })).toMatchObject({ biometricLifetimeMs: 30 * 86_400_000, logFormat: 'json' });
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT/);
+  });
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
   });

@@ -4,9 +4,11 @@ export type { Database } from 'better-sqlite3';
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
-  // WAL lets page reads go on while a request writes; a short busy wait covers the rest.
+  // First the busy wait: switching a fresh file to WAL needs a lock that another process
+  // starting at the same moment may hold.
+  db.pragma('busy_timeout = 5000');
+  // WAL lets page reads go on while a request writes; the busy wait covers the rest.
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }

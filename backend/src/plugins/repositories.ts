@@ -21,7 +21,7 @@ export default fp(
   async (app) => {
     app.decorate('repos', {
       users: new UsersRepository(app.db, app.now),
-      sessions: new SessionsRepository(app.db, app.now),
+      sessions: new SessionsRepository(app.db, app.now, app.config.biometricLifetimeMs),
       pageviews: new PageviewsRepository(app.db, app.now),
     });
   },

@@ -45,20 +45,22 @@ const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => 
 type Row = Omit<ExpressItem, 'images'>;
 
 export class ExpressItemsRepository {
-  readonly #list;
   readonly #byId;
   readonly #images;
+  readonly #list;
   readonly #insert;
   readonly #insertImage;
 
   constructor(private readonly db: Database, private readonly now: () => number = Date.now) {
-    this.#list = db.prepare<{ user: number; from: string; to: string; city: string }, Row>(
-      `SELECT id, date, city, title, description FROM express_items
-        WHERE user_id = :user
-          AND (:from = '' OR date >= :from)
-          AND (:to = '' OR date <= :to)
-          AND (:city = '' OR city_key LIKE :city ESCAPE '\\')
-        ORDER BY date DESC, id DESC`,
+    // Items and their images in one query (one row per image), not one query per item.
+    this.#list = db.prepare<[number, string, string, string, string, string, string], Row & { file: string | null; alt: string | null }>(
+      `SELECT e.id, e.date, e.city, e.title, e.description, i.file, i.alt
+         FROM express_items e LEFT JOIN express_images i ON i.item_id = e.id
+        WHERE e.user_id = ?
+          AND (? = '' OR e.date >= ?)
+          AND (? = '' OR e.date <= ?)
+          AND (? = '' OR e.city_key LIKE ? ESCAPE '\\')
+        ORDER BY e.date DESC, e.id DESC, i.position, i.id`,
     );
     this.#byId = db.prepare<[number, number], Row>(
       'SELECT id, date, city, title, description FROM express_items WHERE id = ? AND user_id = ?',
@@ -73,8 +75,14 @@ export class ExpressItemsRepository {
   /** The user's items that pass the filter, newest date first. */
   list(userId: number, filter: ExpressFilter): ExpressItem[] {
     const city = foldText(filter.city);
-    const rows = this.#list.all({ user: userId, from: filter.from, to: filter.to, city: city && containsPattern(city) });
-    return rows.map((row) => ({ ...row, images: this.#images.all(row.id) }));
+    const pattern = city && containsPattern(city);
+    const items: ExpressItem[] = [];
+    for (const { file, alt, ...row } of this.#list.all(userId, filter.from, filter.from, filter.to, filter.to, pattern, pattern)) {
+      let item = items[items.length - 1];
+      if (item?.id !== row.id) items.push((item = { ...row, images: [] }));
+      if (file !== null) item.images.push({ file, alt: alt ?? '' });
+    }
+    return items;
   }
 
   /** The item when it exists and belongs to the user; null otherwise, without saying which. */

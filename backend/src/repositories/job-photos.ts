@@ -29,6 +29,7 @@ export class JobPhotosRepository {
   readonly #bySha;
   readonly #forJob;
   readonly #byToken;
+  readonly #stored;
 
   constructor(db: Database, private readonly now: () => number = Date.now) {
     this.#insert = db.prepare(
@@ -37,6 +38,7 @@ export class JobPhotosRepository {
     );
     this.#bySha = db.prepare<[number, string], JobPhoto>(`SELECT ${COLUMNS} FROM job_photos p WHERE p.job_id = ? AND p.sha256 = ?`);
     this.#forJob = db.prepare<[number], JobPhoto>(`SELECT ${COLUMNS} FROM job_photos p WHERE p.job_id = ? ORDER BY p.created_at, p.id`);
+    this.#stored = db.prepare<[string], number>('SELECT 1 FROM job_photos WHERE stored_name = ?').pluck();
     this.#byToken = db.prepare<[string], PhotoWithOwner>(
       `SELECT ${COLUMNS}, j.assembler_id FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE p.token = ?`,
     );
@@ -58,6 +60,11 @@ export class JobPhotosRepository {
   /** Oldest first, so a new photo appears at the end of the list. */
   forJob(jobId: number): JobPhoto[] {
     return this.#forJob.all(jobId);
+  }
+
+  /** Whether a row lists the file of this name. */
+  isStored(storedName: string): boolean {
+    return this.#stored.get(storedName) !== undefined;
   }
 
   byToken(token: string): PhotoWithOwner | null {

@@ -16,6 +16,8 @@ export class PasswordResetsRepository {
   readonly #consume;
   readonly #consumeAll;
   readonly #recent;
+  readonly #issueIfAllowed;
+  readonly #prune;
 
   constructor(db: Database, private readonly now: () => number = Date.now) {
     this.#insert = db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
@@ -25,6 +27,8 @@ export class PasswordResetsRepository {
     this.#consume = db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?');
     this.#consumeAll = db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
     this.#recent = db.prepare<[number, number], number>('SELECT COUNT(*) FROM password_resets WHERE user_id = ? AND created_at > ?').pluck();
+    this.#issueIfAllowed = db.transaction((userId: number) => (this.mayIssue(userId) ? this.issue(userId) : null)).immediate;
+    this.#prune = db.prepare('DELETE FROM password_resets WHERE expires_at < ?');
   }
 
   /** Whether the user may be sent another link now. */
@@ -38,6 +42,16 @@ export class PasswordResetsRepository {
     const issuedAt = this.now();
     this.#insert.run(digest(token), userId, issuedAt, issuedAt + RESET_LIFETIME_MS);
     return token;
+  }
+
+  /** A new token when the user may be sent another link now, else null; the check and the issue are one step. */
+  issueIfAllowed(userId: number): string | null {
+    return this.#issueIfAllowed(userId);
+  }
+
+  /** Removes tokens that expired before `before`. */
+  prune(before: number): number {
+    return this.#prune.run(before).changes;
   }
 
   /** The user a token may still reset the password of, or null for an unknown, used or expired one. */

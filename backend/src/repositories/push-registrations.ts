@@ -24,21 +24,36 @@ export interface QueuedNotification {
 const usableId = (registrationId: unknown): registrationId is string =>
   typeof registrationId === 'string' && registrationId.trim() !== '' && registrationId.length <= MAX_REGISTRATION_ID;
 
+/** Registrations kept per user for devices that send no device id; older ones are dropped. */
+export const MAX_ANONYMOUS_REGISTRATIONS = 5;
+
 /**
  * Remembers that the device with this registration id belongs to the user. An absent or
- * empty id (a device without push) is ignored; an id seen before moves to this user.
+ * empty id (a device without push) is ignored; an id seen before moves to this user. A
+ * device has one registration: a new id from the same device (`deviceUuid`) replaces its old one.
  */
 export function recordPushRegistration(
   db: Database,
   userId: number,
   registrationId: string | null | undefined,
   now: number = Date.now(),
+  deviceUuid = '',
 ): void {
   if (!usableId(registrationId)) return;
-  db.prepare(
-    `INSERT INTO push_registrations (registration_id, user_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-  ).run(registrationId.trim(), userId, now);
+  const id = registrationId.trim();
+  const device = deviceUuid.trim().slice(0, 200);
+  db.transaction(() => {
+    if (device !== '') db.prepare('DELETE FROM push_registrations WHERE device_uuid = ? AND registration_id <> ?').run(device, id);
+    db.prepare(
+      `INSERT INTO push_registrations (registration_id, user_id, updated_at, device_uuid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
+         device_uuid = CASE WHEN excluded.device_uuid <> '' THEN excluded.device_uuid ELSE push_registrations.device_uuid END`,
+    ).run(id, userId, now, device);
+    db.prepare(
+      `DELETE FROM push_registrations WHERE user_id = ? AND device_uuid = '' AND registration_id NOT IN (
+         SELECT registration_id FROM push_registrations WHERE user_id = ? AND device_uuid = '' ORDER BY updated_at DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_ANONYMOUS_REGISTRATIONS);
+  })();
 }
 
 /** The user's registration ids, most recently used first; none for an unknown user. */

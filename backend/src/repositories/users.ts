@@ -22,8 +22,45 @@ export interface NewUser {
   password: string;
 }
 
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const rawScrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 64;
+
+/** Thrown instead of hashing when too many hashes already wait: the caller answers "busy". */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password hashes waiting');
+    this.name = 'HashingBusy';
+  }
+}
+
+// A hash takes a thread of the shared pool for tens of milliseconds; a flood of sign-ins
+// would take them all and stall file reads. So only a few run at once, and the queue is bounded.
+const hashing = { running: 0, limit: 2, maxWaiting: 256, waiting: [] as (() => void)[] };
+
+/** How many hashes may run at once (the HASH_CONCURRENCY setting). */
+export function setHashConcurrency(limit: number): void {
+  hashing.limit = limit;
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
+  if (hashing.running >= hashing.limit) {
+    if (hashing.waiting.length >= hashing.maxWaiting) throw new HashingBusy();
+    // The finishing hash hands its slot over, so the count never passes the limit.
+    await new Promise<void>((resolve) => hashing.waiting.push(resolve));
+  } else {
+    hashing.running++;
+  }
+  try {
+    return await rawScrypt(password, salt, keylen);
+  } finally {
+    const next = hashing.waiting.shift();
+    if (next) next();
+    else hashing.running--;
+  }
+}
+
+/** Hashes running now and waiting, for tests and the busy check. */
+export const hashingLoad = () => ({ running: hashing.running, waiting: hashing.waiting.length });
 
 export async function hashPassword(password: string, salt = crypto.randomBytes(16)): Promise<{ hash: string; salt: string }> {
   const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH);

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import { adminOnly } from '../plugins/admin-guard.ts';
+import { UNBELIEVED_FORWARDING } from '../plugins/proxies.ts';
 import type { Count } from '../repositories/pageviews.ts';
 
 interface PageviewBody {
@@ -47,7 +48,7 @@ const analytics: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/admin/pageviews', { preHandler: adminOnly(app.config) }, async (_request, reply) => {
+  app.get('/admin/pageviews', { preHandler: adminOnly(app) }, async (_request, reply) => {
     const { pageviews } = app.repos;
     const page = html`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -61,8 +62,10 @@ caption { text-align: left; font-weight: 600; padding: 0 0 8px; }
 th, td { padding: 8px 14px; border-bottom: 1px solid #e6ecea; text-align: left; }
 th { background: #64ae95; color: #fff; font-weight: 600; }
 .n { text-align: right; font-variant-numeric: tabular-nums; }
+.warning { background: #fff3cd; border: 2px solid #b38600; border-radius: 8px; padding: 12px 16px; margin: 0 0 16px; max-width: 60em; }
 </style></head>
 <body><h1>Visitas de la app</h1>
+${app.forwardingSeen.count > 0 && html`<p class="warning" role="alert"><strong>Atención:</strong> ${app.forwardingSeen.count} peticiones han llegado con cabeceras de reenvío (X-Forwarded-For) que el servidor no cree, porque TRUST_PROXY no está definido. ${UNBELIEVED_FORWARDING}</p>`}
 <div class="grid">${table('Por página', 'Página', pageviews.perPage())}${table('Por día (UTC)', 'Día', pageviews.perDay())}</div>
 </body></html>`;
     return reply.header('Content-Security-Policy', ADMIN_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page.toString());

@@ -1,7 +1,9 @@
 // Biometric sign-in. The app keeps a session key that this server issued as the device's
 // biometric secret and sends it back here once the user's biometrics unlock it. Such a key
-// signs in even after its ordinary expiry, as long as it has not been revoked (a password
-// reset revokes every key of the user). The reply is the password sign-in's, without the
+// signs in even after its ordinary expiry, for the biometric lifetime (BIOMETRIC_LIFETIME_DAYS)
+// from its issue, unless it was revoked: a password reset revokes every key of the user, and
+// "Mi cuenta" ends a device's keys. The phone keeps its secret across sign-out; this server
+// decides whether it still holds. The reply is the password sign-in's, without the
 // password: the server does not know it in the clear here.
 import type { FastifyPluginAsync } from 'fastify';
 import { failure, type Envelope } from '../envelope.ts';
@@ -26,18 +28,16 @@ const fingerprint: FastifyPluginAsync = async (app) => {
       if (secret === '') return failure(NO_SECRET);
 
       // Counted with the password sign-in's failures from the same client.
-      const subjects = [byClient(request.ip)];
-      const refused = throttle.refusal(subjects);
-      if (refused) return failure(refused.message);
+      const attempt = throttle.reserve([byClient(request.ip)]);
+      if ('refusal' in attempt) return failure(attempt.refusal.message);
 
       const user = app.repos.sessions.issuedTo(secret);
-      if (!user) {
-        const lock = throttle.failed(subjects);
-        return failure(lock ? lock.message : SECRET_REFUSED);
-      }
+      if (!user) return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
+      throttle.succeeded(attempt);
       return {
         response: 'success',
-        apikey: app.repos.sessions.issue(user.id),
+        // The new key belongs to the device that kept the secret.
+        apikey: app.repos.sessions.issue(user.id, app.repos.sessions.deviceOf(secret)),
         uuid: user.uuid,
         email: user.email,
         name: user.name,

@@ -28,6 +28,9 @@ const tiles = (list: Tile[]) => html`<nav class="home-tiles">${list.map(
 )}</nav>`;
 
 const logo = html`<div class="home-logo">VELMARO</div>`;
+// The same for every user of a kind: built once.
+const CUSTOMER_NAV = tiles(CUSTOMER_TILES);
+const ASSEMBLER_NAV = tiles(ASSEMBLER_TILES);
 
 export function homeFragment(user: User | null): Html {
   if (!user) {
@@ -40,7 +43,7 @@ export function homeFragment(user: User | null): Html {
   return html`<div class="home ${assembler ? 'home-assembler' : 'home-customer'}">${logo}
 <p class="home-greeting">Hola, ${user.name}</p>
 <p class="home-lead">${assembler ? 'Estos son sus montajes.' : '¿Qué necesita hoy?'}</p>
-${tiles(assembler ? ASSEMBLER_TILES : CUSTOMER_TILES)}</div>`;
+${assembler ? ASSEMBLER_NAV : CUSTOMER_NAV}</div>`;
 }
 
 const home: FastifyPluginAsync = async (app) => {

@@ -27,7 +27,18 @@ export const seeders: Seeder[] = [
 /** Seeds an empty database; returns whether it did. */
 export async function seedOnce(db: Database, now: () => number = Date.now, list: Seeder[] = seeders): Promise<boolean> {
   const users = new UsersRepository(db, now);
-  if (users.count() > 0) return false;
-  for (const seeder of list) await seeder.run({ db, users, now });
-  return true;
+  // Held from the check to the end, so a second process starting at once waits and then finds the users.
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    if (users.count() > 0) {
+      db.exec('COMMIT');
+      return false;
+    }
+    for (const seeder of list) await seeder.run({ db, users, now });
+    db.exec('COMMIT');
+    return true;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }

@@ -10,12 +10,13 @@ const signup = (name: string, email: string, password: string) =>
   ajaxPost(t.app, 'signup-save.php', { signupForm_name: name, signupForm_email: email, signupForm_password: password });
 
 describe('the sign-up fragment', () => {
-  it('holds a form that its own script sends to this server', async () => {
-    t = await buildTestApp();
-    const response = await t.app.inject({ method: 'GET', url: '/app/ajax/signup.php?apikey=&appversion=&platform=iOS', headers: { host: 'api.example.test' } });
+  it('holds a form that its own script sends to this server, at its configured address whatever the Host header says', async () => {
+    t = await buildTestApp({ publicBase: 'https://api.example.test' });
+    const response = await t.app.inject({ method: 'GET', url: '/app/ajax/signup.php?apikey=&appversion=&platform=iOS', headers: { host: 'evil.example' } });
     const { response: outcome, alias, content } = response.json();
     expect([outcome, alias]).toEqual(['success', 'signup']);
-    expect(content).toContain('<form id="signupForm" method="post" action="http://api.example.test/app/ajax/signup-save.php">');
+    expect(content).toContain('<form id="signupForm" method="post" action="https://api.example.test/app/ajax/signup-save.php">');
+    expect(content).not.toContain('evil.example');
     for (const name of ['signupForm_name', 'signupForm_email', 'signupForm_password']) expect(content).toContain(`name="${name}"`);
     expect(content).toMatch(/<script>\(function \(o\) \{[\s\S]*\}\)\(\{"form":"signupForm"/);
     expect(content).toContain('href="#login"');

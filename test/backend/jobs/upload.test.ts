@@ -48,7 +48,7 @@ describe('photo upload', () => {
     const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, platform: 'Android', Id: 'MX-1002' });
     const [{ full, thumb }] = listed(body.content);
     for (const [address, size] of [[full, 'full'], [thumb, 'thumb']]) {
-      expect(address).toMatch(new RegExp(`^http://localhost:80/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}&size=${size}$`));
+      expect(address).toMatch(new RegExp(`^http://localhost:8080/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}&size=${size}$`));
       expect(address).not.toContain(stored);
     }
   });
@@ -128,19 +128,20 @@ describe('photo upload', () => {
     });
 
     it('as a thumbnail: a small JPEG for the list, made once, the photo itself untouched', async () => {
+      const pathOf = (address: string) => new URL(address).pathname + new URL(address).search;
       // A large photo in few bytes: one flat grey compresses to almost nothing.
       const large = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808080' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
       await upload(app, 'MX-1004', large, { id: assemblerKey, type: 'image/png' });
       const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, Id: 'MX-1004' });
       const [{ full, thumb }] = listed(body.content);
       for (let i = 0; i < 2; i++) {
-        const response = await app.inject({ method: 'GET', url: thumb.replace('http://localhost:80', '') });
+        const response = await app.inject({ method: 'GET', url: pathOf(thumb) });
         expect(response.statusCode).toBe(200);
         expect(response.headers['content-type']).toBe('image/jpeg');
         expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width: THUMB_SIZE, height: THUMB_SIZE, format: 'jpeg' });
       }
       expect(fs.readdirSync(path.join(photoDir, 'thumbs'))).toHaveLength(1);
-      const original = await app.inject({ method: 'GET', url: full.replace('http://localhost:80', '') });
+      const original = await app.inject({ method: 'GET', url: pathOf(full) });
       expect(original.rawPayload).toEqual(large);
     });
   });

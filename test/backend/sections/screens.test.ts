@@ -75,7 +75,7 @@ describe('offers', () => {
     expect(body).toMatchObject({ response: 'success', alias: `offers/${id}` });
     expect(body.content).toContain(`<h1>${title}</h1>`);
     expect(body.content).toContain(validity);
-    expect(body.content).toContain('<div class="item"><img src="http://localhost:80/media/');
+    expect(body.content).toContain('<div class="item"><img src="http://localhost:8080/media/');
     expect(body.content!.includes('<script>widgets.carousel(')).toBe(carousel);
     expect(body.content!.includes('class="carousel offer-carousel"')).toBe(carousel);
   });

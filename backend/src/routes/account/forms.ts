@@ -3,8 +3,11 @@
 import type { FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 
-/** This server's own origin, for form targets: on phones the shell page is not served from here. */
-export const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/**
+ * This server's own origin, for form targets: on phones the shell page is not served from
+ * here. It is the configured PUBLIC_BASE, never the request's Host header, which the client writes.
+ */
+export const origin = (request: FastifyRequest) => request.server.config.publicBase;
 
 // The few rules the account screens add to the app's style sheet; they travel with the
 // brand block, which every account fragment (and every answer replacing a form) starts with.
@@ -28,6 +31,33 @@ export const NAME_MAX = 100;
 const EMAIL_FORM = /^[^\s@<>"(),;:\\[\]]+@[^\s@<>"(),;:\\[\].]+(\.[^\s@<>"(),;:\\[\].]+)+$/;
 
 export const isEmail = (value: string) => value.length <= EMAIL_MAX && EMAIL_FORM.test(value);
+
+// Controls (NUL among them), invisible format marks (the bidirectional overrides that make a
+// name read backwards) and line or paragraph separators have no place in a name or address.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}]/u;
+
+/** What people type, in one Unicode form (NFC), so look-alike spellings of one name are one name. */
+export const normalized = (value: string) => value.normalize('NFC');
+
+export const hasHiddenCharacters = (value: string) => HIDDEN.test(value);
+
+const SCRIPTS = ['Latin', 'Cyrillic', 'Greek', 'Armenian', 'Georgian', 'Hebrew', 'Arabic', 'Devanagari', 'Thai', 'Hangul'].map(
+  (script) => new RegExp(`\\p{Script=${script}}`, 'u'),
+);
+// Chinese and Japanese writing mix their scripts as a matter of course.
+const HAN_KANA = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/**
+ * Whether a part of the address mixes writing systems, as "pаypal" with a Cyrillic "а" does:
+ * such an address looks like somebody else's.
+ */
+export function mixesScripts(email: string): boolean {
+  return email.split(/[@.]/).some((label) => {
+    const chars = [...label];
+    const used = SCRIPTS.filter((script) => chars.some((char) => script.test(char))).length + (chars.some((char) => HAN_KANA.test(char)) ? 1 : 0);
+    return used > 1;
+  });
+}
 
 export const BLANK_PASSWORD = 'La contraseña no puede estar formada solo por espacios.';
 

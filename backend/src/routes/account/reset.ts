@@ -5,7 +5,7 @@ import { failure, success, type Envelope } from '../../envelope.ts';
 import { withClientParams } from '../../schemas.ts';
 import { createMailer } from '../../mail.ts';
 import { PasswordResetsRepository, RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
-import { byAddress, LoginThrottle } from '../../repositories/login-throttle.ts';
+import { byAddress, KnownOrigins, LoginThrottle, originsOf } from '../../repositories/login-throttle.ts';
 import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
 
 export const LINK_INVALID = 'Este enlace para cambiar la contraseña no es válido, ha caducado o ya se ha usado.';
@@ -93,6 +93,7 @@ interface SaveBody {
 const reset: FastifyPluginAsync = async (app) => {
   const resets = new PasswordResetsRepository(app.db, app.now);
   const throttle = new LoginThrottle(app.db, app.now);
+  const known = new KnownOrigins(app.db, app.now);
   const mailer = createMailer(app.config, app.log);
 
   app.get<{ Querystring: TokenQuery }>(
@@ -119,8 +120,10 @@ const reset: FastifyPluginAsync = async (app) => {
       const email = (request.body?.resetRequestForm_email ?? '').trim();
       if (!isEmail(email)) return failure('Escriba una dirección de correo válida, como nombre@ejemplo.es.');
       const user = app.repos.users.byEmail(email);
-      if (user && resets.mayIssue(user.id)) {
-        const link = resetLink(app.config.publicBase, resets.issue(user.id));
+      // Counted and issued in one step, so a burst of requests sends no more mails than a slow series.
+      const token = user ? resets.issueIfAllowed(user.id) : null;
+      if (user && token) {
+        const link = resetLink(app.config.publicBase, token);
         const minutes = RESET_LIFETIME_MS / 60_000;
         // Not awaited: a known address must not answer later than an unknown one.
         mailer
@@ -156,7 +159,9 @@ const reset: FastifyPluginAsync = async (app) => {
       await app.repos.users.setPassword(user.id, password);
       // Whoever held a session with the old password loses it, and the address starts afresh.
       app.repos.sessions.revokeAllFor(user.id);
-      throttle.succeeded([byAddress(user.email)]);
+      throttle.succeeded(null, [byAddress(user.email)]);
+      // The owner, who proved the address is theirs, signs in from here in a bucket of their own.
+      known.remember(user.email, originsOf(request.ip));
       request.log.info('password reset');
       return success(passwordChanged, 'reset-password-done');
     },

@@ -3,7 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { withClientParams } from '../../schemas.ts';
-import { byAddress, byClient, LoginThrottle } from '../../repositories/login-throttle.ts';
+import { byAddress, byClient, byKnownOrigin, KnownOrigins, LoginThrottle, originsOf } from '../../repositories/login-throttle.ts';
+import { HashingBusy } from '../../repositories/users.ts';
+import { MESSAGES } from '../../plugins/errors.ts';
 import { recordPushRegistration } from '../../repositories/push-registrations.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
 
@@ -37,6 +39,21 @@ interface LoginBody {
   email?: string;
   password?: string;
   push?: string;
+  platform?: string;
+  uuid?: string;
+  model?: string;
+  version?: string;
+  manufacturer?: string;
+}
+
+/** How an account's known devices and client addresses stay known: as long as a biometric secret. */
+export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } }) => app.config.biometricLifetimeMs;
+
+/** "Android 14 · Pixel 8": how "Mi cuenta" names the device. */
+export function deviceLabel(body: LoginBody): string {
+  const system = [body.platform, body.version].map((part) => part?.trim()).filter(Boolean).join(' ');
+  const model = [body.manufacturer, body.model].map((part) => part?.trim()).filter(Boolean).join(' ');
+  return [system, model].filter(Boolean).join(' · ');
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -53,6 +70,7 @@ const loginBody = withClientParams({
 
 const signin: FastifyPluginAsync = async (app) => {
   const throttle = new LoginThrottle(app.db, app.now);
+  const known = new KnownOrigins(app.db, app.now);
 
   app.get<{ Querystring: SigninQuery }>(
     '/app/ajax/signin.php',
@@ -67,24 +85,33 @@ const signin: FastifyPluginAsync = async (app) => {
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
-      const email = (request.body?.email ?? '').trim();
+      const email = (request.body?.email ?? '').normalize('NFC').trim();
       const password = request.body?.password ?? '';
       if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
 
-      const subjects = [byAddress(email), byClient(request.ip)];
-      const refused = throttle.refusal(subjects);
-      if (refused) return failure(refused.message);
+      // The owner's own devices and networks guess in a bucket of their own (see the README).
+      const origins = originsOf(request.ip, request.body?.uuid);
+      const origin = known.known(email, origins, knownOriginAge(app));
+      const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
+      const attempt = throttle.reserve([address, byClient(request.ip)]);
+      if ('refusal' in attempt) return failure(attempt.refusal.message);
 
-      const user = await app.repos.users.verify(email, password);
-      if (!user) {
-        const lock = throttle.failed(subjects);
-        return failure(lock ? lock.message : WRONG_CREDENTIALS);
+      let user;
+      try {
+        user = await app.repos.users.verify(email, password);
+      } catch (error) {
+        if (!(error instanceof HashingBusy)) throw error;
+        throttle.cancelled(attempt);
+        return failure(MESSAGES[429]);
       }
-      throttle.succeeded([byAddress(email)]);
-      recordPushRegistration(app.db, user.id, request.body?.push, app.now());
+      if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      throttle.succeeded(attempt, [address]);
+      known.remember(email, origins);
+      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}) };
+      recordPushRegistration(app.db, user.id, request.body?.push, app.now(), device.uuid);
       return {
         response: 'success',
-        apikey: app.repos.sessions.issue(user.id),
+        apikey: app.repos.sessions.issue(user.id, device),
         uuid: user.uuid,
         email: user.email,
         // Sent back so that the app can remember it in the device's protected storage.

@@ -4,7 +4,7 @@ import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { withClientParams } from '../../schemas.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
-import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
+import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, hasHiddenCharacters, isEmail, mixesScripts, normalized, origin, passwordFault } from './forms.ts';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con esta dirección de correo. Puede iniciar sesión o recuperar la contraseña.';
 
@@ -41,7 +41,9 @@ function faults(name: string, email: string, password: string): string[] {
   const found: string[] = [];
   if (name === '') found.push('Escriba su nombre.');
   else if (name.length > NAME_MAX) found.push(`El nombre no puede tener más de ${NAME_MAX} caracteres.`);
-  if (!isEmail(email)) found.push('Escriba una dirección de correo válida, como nombre@ejemplo.es.');
+  else if (hasHiddenCharacters(name)) found.push('El nombre contiene caracteres de control o invisibles; escríbalo de nuevo.');
+  if (!isEmail(email) || hasHiddenCharacters(email)) found.push('Escriba una dirección de correo válida, como nombre@ejemplo.es.');
+  else if (mixesScripts(email)) found.push('La dirección de correo mezcla letras de alfabetos distintos; escríbala de nuevo.');
   const weak = passwordFault(password);
   if (weak) found.push(weak);
   return found;
@@ -61,8 +63,8 @@ const signup: FastifyPluginAsync = async (app) => {
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     },
     async (request): Promise<Envelope> => {
-      const name = (request.body?.signupForm_name ?? '').trim();
-      const email = (request.body?.signupForm_email ?? '').trim();
+      const name = normalized(request.body?.signupForm_name ?? '').trim();
+      const email = normalized(request.body?.signupForm_email ?? '').trim();
       const password = request.body?.signupForm_password ?? '';
       const found = faults(name, email, password);
       if (found.length === 0 && app.repos.users.byEmail(email)) found.push(EMAIL_TAKEN);

@@ -1,18 +1,27 @@
 // The assembler's jobs: the list, a job's page, its photo list, the photo upload and the
 // photos themselves. The jobs tables are this area's own, so its repositories live here.
 import type { FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
 import { JobsRepository } from '../../repositories/jobs.ts';
 import { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { registerScreens } from './screens.ts';
-import { registerUpload } from './upload.ts';
+import { photoDir, registerUpload, removeLeftovers } from './upload.ts';
 import { registerPhotoFile } from './photo-file.ts';
 
 const jobs: FastifyPluginAsync = async (app) => {
   const jobRows = new JobsRepository(app.db, app.now);
   const photos = new JobPhotosRepository(app.db, app.now);
   registerScreens(app, jobRows, photos);
-  registerUpload(app, jobRows, photos);
+  // Multipart parsing only where it is used: the plugin adds hooks to every request of its scope.
+  await app.register(async (upload) => {
+    await upload.register(multipart);
+    registerUpload(upload, jobRows, photos);
+  });
   registerPhotoFile(app, photos);
+  app.addHook('onReady', async () => {
+    const removed = await removeLeftovers(photoDir(app.config.uploadDir), (name) => photos.isStored(name), 2 * app.config.idleTimeoutMs);
+    if (removed.length > 0) app.log.info({ files: removed.length }, 'unfinished uploads and unlisted photo files removed');
+  });
 };
 
 export default jobs;

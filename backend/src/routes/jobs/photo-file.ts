@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../plugins/errors.ts';
-import { isStaff } from '../../plugins/admin-guard.ts';
+import { staffCheck } from '../../plugins/admin-guard.ts';
 import { withClientParams } from '../../schemas.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { photoDir } from './upload.ts';
@@ -42,7 +42,7 @@ export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosReposit
   app.get('/app/photos/:token', { schema: { params, querystring } }, async (request, reply) => {
     const photo = photos.byToken((request.params as { token: string }).token);
     const viewer = request.sessionUser();
-    const allowed = photo !== null && (viewer?.id === photo.assembler_id || isStaff(request, app.config.adminPassword));
+    const allowed = photo !== null && (viewer?.id === photo.assembler_id || staffCheck(app, request) === 'staff');
     const file = photo ? path.join(dir, path.basename(photo.stored_name)) : '';
     if (!allowed || !fs.existsSync(file)) throw new ClientError(404, 'No se ha encontrado lo que busca.');
     if ((request.query as { size?: string }).size === 'thumb') {

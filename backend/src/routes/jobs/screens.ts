@@ -28,15 +28,15 @@ function assembler(request: FastifyRequest): { user: User } | { refusal: Envelop
   return { user };
 }
 
-/** Images are fetched by the app from wherever it runs, so their addresses are absolute. */
-export const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/** Images are fetched by the app from wherever it runs, so their addresses are absolute: under PUBLIC_BASE, not the client's Host header. */
+export const originOf = (request: FastifyRequest) => request.server.config.publicBase;
 
 export function registerScreens(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
   app.get('/app/ajax/montador-express-list.php', { schema: { querystring: listQuery } }, async (request) => {
     const who = assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
-    recordPushRegistration(app.db, who.user.id, query.push, app.now());
+    recordPushRegistration(app.db, who.user.id, query.push, app.now(), query.uuid);
     // The same rules as the customers' express list.
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';

@@ -1,13 +1,17 @@
-// The photo upload. The form's file part comes before the session key, so the file is
-// received into a temporary file first; only when the key, the job and the bytes all check
-// out is it renamed to a name the server makes, and only then recorded (and so listed).
+// The photo upload. The app's form sends the file part before the session key, so the file
+// is received into a temporary file first; only when the key, the job and the bytes all
+// check out is it renamed to a name the server makes, and only then recorded (and so listed).
+// A form whose key comes first is checked before a byte is stored. Bytes held for clients
+// whose key is not yet known are bounded per client address and in all (`UncheckedBytes`),
+// and a body declared larger than the limit is refused before it is read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ClientError } from '../../plugins/errors.ts';
+import { ClientError, MESSAGES } from '../../plugins/errors.ts';
+import { failure } from '../../envelope.ts';
 import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
@@ -28,9 +32,44 @@ interface Received {
 }
 
 const MAX_CLIENT_NAME = 255;
+/** Room for the form's boundaries, part headers and text fields around the photo. */
+export const FORM_OVERHEAD_BYTES = 64 * 1024;
 
-/** Reads the whole form; the one file goes to `temp`, the text fields are kept. */
-async function receive(request: FastifyRequest, temp: string, maxBytes: number): Promise<Received> {
+const UPLOAD_BUSY = 'El servidor está recibiendo demasiadas fotos a la vez. Inténtelo de nuevo en un momento.';
+const MALFORMED = 'El formulario de la foto no es válido.';
+
+/** Upload bytes on disk whose sender is not yet known to be signed in, per client address and in all. */
+export class UncheckedBytes {
+  readonly #perClient = new Map<string, number>();
+  #total = 0;
+  constructor(private readonly clientLimit: number, private readonly totalLimit: number) {}
+
+  /** Takes `bytes` more for the client, or returns false (and takes nothing) when a limit would be passed. */
+  take(client: string, bytes: number): boolean {
+    const held = this.#perClient.get(client) ?? 0;
+    if (held + bytes > this.clientLimit || this.#total + bytes > this.totalLimit) return false;
+    this.#perClient.set(client, held + bytes);
+    this.#total += bytes;
+    return true;
+  }
+
+  give(client: string, bytes: number): void {
+    const held = (this.#perClient.get(client) ?? 0) - bytes;
+    if (held <= 0) this.#perClient.delete(client);
+    else this.#perClient.set(client, held);
+    this.#total = Math.max(0, this.#total - bytes);
+  }
+}
+
+/** Whether the form's sender may upload to the job; called as soon as its key is known. */
+type KeyCheck = (key: string) => void;
+
+/**
+ * Reads the whole form; the one file goes to `temp`, the text fields are kept. When the key
+ * field comes before the file, `checkKey` runs before anything is stored; otherwise every
+ * byte written counts against `budget` until the caller has checked the key.
+ */
+async function receive(request: FastifyRequest, temp: string, maxBytes: number, checkKey: KeyCheck, budget: UncheckedBytes, held: { bytes: number }): Promise<Received> {
   const fields: Record<string, string> = {};
   const hash = crypto.createHash('sha256');
   let head = new Uint8Array(0);
@@ -39,15 +78,21 @@ async function receive(request: FastifyRequest, temp: string, maxBytes: number):
   for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : '';
+      if (part.fieldname === 'id' && !sawFile) checkKey(fields.id);
       continue;
     }
-    if (part.fieldname !== 'file') {
+    if (part.fieldname !== 'file' || sawFile) {
       part.file.resume();
       throw new ClientError(400, 'La foto debe llegar en el campo «file».');
     }
     sawFile = true;
+    const checked = fields.id !== undefined;
     const measure = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        if (!checked) {
+          if (!budget.take(request.ip, chunk.length)) return done(new ClientError(429, UPLOAD_BUSY));
+          held.bytes += chunk.length;
+        }
         hash.update(chunk);
         size += chunk.length;
         if (head.length < SNIFF_BYTES) head = new Uint8Array(Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]));
@@ -65,21 +110,35 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
   const dir = photoDir(app.config.uploadDir);
   const query = { type: 'object', properties: { Id: { type: 'string', maxLength: 64 } }, additionalProperties: true } as const;
 
+  const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
+  const declaredMax = app.config.uploadMaxBytes + FORM_OVERHEAD_BYTES;
+
   app.post('/app/ajax/photos-upload.php', {
     schema: { querystring: query },
-    // Each request may write up to the size limit to disk before its key is known.
     config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+    // Before the body is read: a body declared too large is not received at all.
+    onRequest: async (request, reply) => {
+      if (Number(request.headers['content-length'] ?? 0) > declaredMax) {
+        return reply.code(413).header('Connection', 'close').send(failure(MESSAGES[413]));
+      }
+    },
   }, async (request, reply) => {
     if (!request.isMultipart()) throw new ClientError(415, 'La foto debe enviarse como formulario multipart.');
     await fs.promises.mkdir(dir, { recursive: true });
     const temp = path.join(dir, `.incoming-${randomToken()}`);
-    try {
-      const received = await receive(request, temp, app.config.uploadMaxBytes);
-      const user = sessionUser(app, received.fields.id);
+    const jobId = (request.query as { Id?: string }).Id ?? '';
+    const uploader = (key: string) => {
+      const user = sessionUser(app, key);
       if (!user) throw new ClientError(401, 'Es necesario iniciar sesión.');
       // Someone else's job and no job at all get the same answer.
-      const job = user.type === ASSEMBLER ? jobs.assignedTo((request.query as { Id?: string }).Id ?? '', user.id) : null;
+      const job = user.type === ASSEMBLER ? jobs.assignedTo(jobId, user.id) : null;
       if (!job) throw new ClientError(403, 'No puede subir fotos a este montaje.');
+      return { user, job };
+    };
+    const held = { bytes: 0 };
+    try {
+      const received = await receiveOr400(request, receive(request, temp, app.config.uploadMaxBytes, uploader, budget, held));
+      const { user, job } = uploader(received.fields.id ?? '');
       const type = imageType(received.head);
       if (!type) throw new ClientError(415, 'El archivo no es una foto (JPEG, PNG, HEIC o WebP).');
 
@@ -108,6 +167,45 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
       return reply.send({ response: 'success', message: 'Foto subida.' });
     } finally {
       await fs.promises.rm(temp, { force: true });
+      budget.give(request.ip, held.bytes);
     }
   });
+}
+
+/**
+ * A form the parser cannot read, or one whose sender went away, is the client's doing: 400.
+ * Only a fault of the disk (an error of a system call while the client is still there) is the server's.
+ */
+async function receiveOr400(request: FastifyRequest, receiving: Promise<Received>): Promise<Received> {
+  try {
+    return await receiving;
+  } catch (error) {
+    if (error instanceof ClientError || (error as { statusCode?: number }).statusCode) throw error;
+    if ((error as { syscall?: string }).syscall && !request.raw.destroyed) throw error;
+    throw new ClientError(400, MALFORMED);
+  }
+}
+
+/**
+ * Removes what a crash or a killed process left in the photo folder: temporary files of
+ * uploads that never finished, and photo files that no row lists. Files touched within
+ * `quietMs` are left alone: another process sharing the folder may be writing them.
+ */
+export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean, quietMs: number, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith('.incoming-') && isListed(name)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile() || now - stat.mtimeMs < quietMs) continue;
+    await fs.promises.rm(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
 }

@@ -72,3 +72,38 @@ export class PushHub {
     this.#streams.clear();
   }
 }
+
+/**
+ * Who holds the open streams. A stream opened with a live session key belongs to its user,
+ * who may keep `perUser`; one without (the app registers at start, before its key is
+ * restored) to its client address, which may keep `perClient` (many people can share one
+ * address). Streams without a key share a quarter of all the slots, so a flood of them never
+ * takes the signed-in users' room.
+ */
+export class StreamSlots {
+  readonly #held = new Map<string, number>();
+  #total = 0;
+  #anonymous = 0;
+  constructor(private readonly perUser: number, private readonly perClient: number, private readonly max: number) {}
+
+  take(holder: { userId: number } | { client: string }): (() => void) | null {
+    const anonymous = 'client' in holder;
+    const key = anonymous ? `client:${holder.client}` : `user:${holder.userId}`;
+    const held = this.#held.get(key) ?? 0;
+    if (held >= (anonymous ? this.perClient : this.perUser) || this.#total >= this.max) return null;
+    if (anonymous && this.#anonymous >= Math.max(1, Math.floor(this.max / 4))) return null;
+    this.#held.set(key, held + 1);
+    this.#total++;
+    if (anonymous) this.#anonymous++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.#held.get(key) ?? 1) - 1;
+      if (left <= 0) this.#held.delete(key);
+      else this.#held.set(key, left);
+      this.#total--;
+      if (anonymous) this.#anonymous--;
+    };
+  }
+}

@@ -5,16 +5,16 @@
 // with their credentials as settings; this channel lets the flow be tried without a phone.
 import type { FastifyPluginAsync } from 'fastify';
 import { dropQueued, isRegistered, queuedFor } from '../../repositories/push-registrations.ts';
-import { PushHub, REGISTRATION_ID, sseEvent, type StreamWriter } from './hub.ts';
+import { PushHub, REGISTRATION_ID, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
 
 export const OUTBOX_POLL_MS = 500;
 /** Notifications for a device that is not connected wait this long for it to come back. */
 export const OUTBOX_TTL_MS = 10 * 60_000;
 const HEARTBEAT_MS = 25_000;
-const MAX_STREAMS = 2000;
 
 const push: FastifyPluginAsync = async (app) => {
   const hub = new PushHub();
+  const slots = new StreamSlots(app.config.pushStreamsPerUser, app.config.pushStreamsPerClient, app.config.pushStreamsMax);
 
   const deliver = () => {
     const rows = queuedFor(app.db, hub.connectedIds());
@@ -54,7 +54,13 @@ const push: FastifyPluginAsync = async (app) => {
       config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
-      if (hub.size >= MAX_STREAMS) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
+      // The key is optional (see StreamSlots), but one that is given must be live.
+      const apikey = (request.query as { apikey?: unknown }).apikey;
+      const user = apikey === undefined || apikey === '' ? null : request.sessionUser();
+      if (!user && apikey !== undefined && apikey !== '') return reply.code(401).send({ response: 'error', message: 'Es necesario iniciar sesión.' });
+      const release = slots.take(user ? { userId: user.id } : { client: request.ip });
+      if (!release) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
+      reply.raw.once('close', release);
       // A stream that reconnects by itself names its id as the last event id; only ids this
       // server issued or that a device registered are taken back, anything else gets a new one.
       const last = request.headers['last-event-id'];
@@ -79,6 +85,8 @@ const push: FastifyPluginAsync = async (app) => {
       raw.write(`retry: 3000\n\n${sseEvent('registration', { registrationId }, registrationId)}`);
       hub.add(registrationId, stream);
       raw.on('close', () => hub.remove(registrationId, stream));
+      // The stream is quiet between heartbeats: the idle time-out is for requests, not for it.
+      raw.socket?.setTimeout(0);
       // Whatever waited for this device goes out at once; the poll retries if this fails.
       try {
         deliver();

@@ -50,8 +50,25 @@ export function isDay(value: string): boolean {
 // The company works in Spain: "today" is the day in Madrid.
 const MADRID_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' });
 
+// Formatting with Intl takes about a microsecond a call, and a list formats a day per entry:
+// each text is worked out once. Days are few, so the table stays small; it starts afresh when full.
+function remembered(format: (key: string) => string): (key: string) => string {
+  const known = new Map<string, string>();
+  return (key) => {
+    let text = known.get(key);
+    if (text === undefined) {
+      if (known.size >= 5000) known.clear();
+      known.set(key, (text = format(key)));
+    }
+    return text;
+  };
+}
+
+const MINUTE = 60_000;
+const madridDayOfMinute = remembered((minute) => MADRID_DAY.format(new Date(Number(minute) * MINUTE)));
+
 /** The day (YYYY-MM-DD) in Madrid at the given time. */
-export const dayAt = (ms: number): string => MADRID_DAY.format(new Date(ms));
+export const dayAt = (ms: number): string => madridDayOfMinute(String(Math.floor(ms / MINUTE)));
 
 /** The day `days` after the given one. */
 export function addDays(day: string, days: number): string {
@@ -64,9 +81,9 @@ const SHORT_DAY = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'sho
 const utcDay = (day: string) => new Date(`${day}T00:00:00Z`);
 
 /** "10 de abril de 2025" */
-export const longDay = (day: string) => LONG_DAY.format(utcDay(day));
+export const longDay = remembered((day) => LONG_DAY.format(utcDay(day)));
 /** "10 abr 2025" */
-export const shortDay = (day: string) => SHORT_DAY.format(utcDay(day));
+export const shortDay = remembered((day) => SHORT_DAY.format(utcDay(day)));
 
 const EUROS = new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' });
 export const euros = (cents: number) => EUROS.format(cents / 100);
@@ -78,8 +95,8 @@ export const euros = (cents: number) => EUROS.format(cents / 100);
  * on phones the app's page is not served from here.
  */
 export function mediaUrl(request: FastifyRequest, file: string): string {
-  // The Host header is the client's word: one that is not a plain host name gives the configured origin.
-  const host = /^[a-z0-9.-]+(:\d{1,5})?$/i.test(request.host) ? `${request.protocol}://${request.host}` : request.server.config.publicBase;
+  // The configured origin, never the Host header: that is the client's word.
+  const host = request.server.config.publicBase;
   // Quotes and brackets escaped too, so the address is safe inside a style's url('...').
   const name = encodeURIComponent(file).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${host}/media/${name}`;

@@ -48,11 +48,11 @@ ${paragraphs(offer.description)}
 const offers: FastifyPluginAsync = async (app) => {
   const repo = new OffersRepository(app.db);
 
-  app.get<{ Querystring: { push?: string } }>('/app/ajax/offers-list.php', { schema: { querystring: querySchema() } }, async (request) => {
+  app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: { querystring: querySchema() } }, async (request) => {
     const user = request.sessionUser();
     if (!user) return signInNeeded();
     // The list carries the device's push registration: it now reaches this user.
-    recordPushRegistration(app.db, user.id, request.query.push, app.now());
+    recordPushRegistration(app.db, user.id, request.query.push, app.now(), request.query.uuid);
     const today = dayAt(app.now());
     return success(listFragment(request, repo.current(today), today), 'offers');
   });

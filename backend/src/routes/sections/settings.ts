@@ -1,13 +1,16 @@
 // "Mi cuenta": who is signed in, biometric sign-in, the usual store, the privacy policy,
 // sign-out and the app's version. Customers and assemblers both have it.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
 import type { User } from '../../repositories/users.ts';
 import { CompanyRepository, type Store } from '../../repositories/company.ts';
 import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
+import { devicesBlock, registerDeviceEnd } from './devices.ts';
+import type { SignedInDevice } from '../../repositories/sessions.ts';
 
 interface SettingsQuery {
+  apikey?: string;
   appversion?: string;
   fingerprint_show?: string;
   fingerprint?: string;
@@ -26,6 +29,8 @@ export interface SettingsView {
   /** Biometric sign-in is on: the toggle is checked. */
   fingerprint: boolean;
   appversion: string;
+  /** Where the user is signed in; the block is left out when undefined. */
+  devices?: { request: FastifyRequest; list: SignedInDevice[] };
 }
 
 // The choice lives on the phone (the app's store), so the select reads and writes it there.
@@ -45,12 +50,14 @@ export function settingsFragment(view: SettingsView): Html {
   return html`${SECTION_STYLE}<div class="sec settings">
 <section class="card account"><h2>${view.user.name}</h2><p class="text-muted">${view.user.email}</p></section>
 <section class="card">${toggle}${view.stores.length > 0 && storeSelect(view.stores)}</section>
+${view.devices && devicesBlock(view.devices.request, view.devices.list)}
 <nav class="card settings-links"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
 <p class="app-version">Versión <span class="version">${view.appversion}</span></p></div>`;
 }
 
 const settings: FastifyPluginAsync = async (app) => {
   const company = new CompanyRepository(app.db);
+  registerDeviceEnd(app);
   app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: { querystring: querySchema(flags) } }, async (request) => {
     const user = request.sessionUser();
     if (!user) return signInNeeded();
@@ -62,6 +69,7 @@ const settings: FastifyPluginAsync = async (app) => {
         fingerprintShow: query.fingerprint_show === 'true',
         fingerprint: query.fingerprint === 'true',
         appversion: query.appversion ?? '',
+        devices: { request, list: app.repos.sessions.devices(user.id, query.apikey ?? '') },
       }),
       'settings',
     );

@@ -1,0 +1,41 @@
+// Behind a front end that TRUST_PROXY does not name, every client has the front end's
+// address: the server says so, and the admin page does not take "from this machine" for granted.
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../helpers.ts';
+
+let t: TestApp;
+afterEach(() => t?.app.close());
+
+const adminPage = (headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+  t.app.inject({ method: 'GET', url: '/admin/pageviews', remoteAddress, headers });
+
+describe('forwarding headers that are not believed', () => {
+  it('are warned about in the log and on the page-view page', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp({ adminPassword: 'staff' }, { logger: { write: (line) => void lines.push(line) } });
+    await t.app.inject({ method: 'GET', url: '/app/ajax/setup.php', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(lines.some((line) => JSON.parse(line).level === 40 && line.includes('TRUST_PROXY'))).toBe(true);
+    const page = await adminPage({ authorization: `Basic ${Buffer.from('admin:staff').toString('base64')}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('TRUST_PROXY no está definido');
+  });
+
+  it('are not warned about once TRUST_PROXY names the front end', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp({ trustProxy: 'loopback' }, { logger: { write: (line) => void lines.push(line) } });
+    await t.app.inject({ method: 'GET', url: '/app/ajax/setup.php', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(lines.some((line) => line.includes('TRUST_PROXY'))).toBe(false);
+  });
+});
+
+describe('the admin page without ADMIN_PASSWORD', () => {
+  it.each([
+    ['answers this machine on a loopback server', {}, '127.0.0.1', {}, 200],
+    ['refuses another machine', {}, '192.0.2.1', {}, 403],
+    ['refuses a loopback client whose request came through a front end', {}, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['refuses everyone while the server listens beyond loopback', { host: '0.0.0.0' }, '127.0.0.1', {}, 403],
+  ])('%s', async (_name, config, remoteAddress, headers, status) => {
+    t = await buildTestApp(config);
+    expect((await adminPage(headers, remoteAddress)).statusCode).toBe(status);
+  });
+});
