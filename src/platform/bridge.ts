@@ -9,7 +9,7 @@ export function hasNativeBridge(win: Window): boolean {
 }
 
 /** Reads a dotted path of globals (e.g. "navigator.splashscreen"), or undefined when any step is missing. */
-export function bridgeGlobal<T = any>(win: Window, path: string): T | undefined {
+export function bridgeGlobal<T = unknown>(win: Window, path: string): T | undefined {
   let node: any = win;
   for (const step of path.split('.')) {
     if (node == null) return undefined;

@@ -18,6 +18,24 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 export const endpoint = (shell: Shell, file: string) => `${shell.settings.serverBase}/app/ajax/${file}`;
 
+/** The envelope a reply's body holds, or undefined when it holds none. */
+export function envelopeOf(body: string): Envelope | undefined {
+  try {
+    const reply: unknown = JSON.parse(body);
+    return isEnvelope(reply) ? reply : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A status outside 2xx, or a body without an envelope, fails with the status and the body kept. */
+function read(status: number, body: string): Envelope {
+  if (status < 200 || status >= 300) throw new RequestFailure('status', status, body);
+  const reply = envelopeOf(body);
+  if (reply === undefined) throw new RequestFailure('not-json', status, body);
+  return reply;
+}
+
 async function exchange(shell: Shell, url: string, init: RequestInit): Promise<Envelope> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
@@ -31,15 +49,7 @@ async function exchange(shell: Shell, url: string, init: RequestInit): Promise<E
   } finally {
     clearTimeout(timer);
   }
-  if (!response.ok) throw new RequestFailure('status', response.status, body);
-  let reply: unknown;
-  try {
-    reply = JSON.parse(body);
-  } catch {
-    throw new RequestFailure('not-json', response.status, body);
-  }
-  if (!isEnvelope(reply)) throw new RequestFailure('not-json', response.status, body);
-  return reply;
+  return read(response.status, body);
 }
 
 /** GET with the parameters in the query; never answered from a cache. */
@@ -57,5 +67,65 @@ export function postForm(shell: Shell, file: string, pairs: ParamPair[]): Promis
     credentials: 'omit',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     body: encodeParams(pairs),
+  });
+}
+
+export interface MultipartOptions {
+  /** Text after the "?" of the address, sent as given. */
+  query?: string;
+  /**
+   * Fails the request once no byte has gone up for this long, in place of the time-out from
+   * the start: a large file on a slow line may take minutes, as long as it moves.
+   */
+  stallTimeoutMs?: number;
+  /** The share of the body sent so far, from 0 to 1. */
+  onProgress?(fraction: number): void;
+}
+
+export interface Replied {
+  status: number;
+  reply: Envelope;
+}
+
+/** POST of a multipart form. Sent by XMLHttpRequest, the one client that reports upload progress. */
+export function postMultipart(shell: Shell, file: string, form: FormData, options: MultipartOptions = {}): Promise<Replied> {
+  const globals = shell.win as Window & typeof globalThis;
+  const { query, stallTimeoutMs, onProgress } = options;
+  return new Promise<Replied>((resolve, reject) => {
+    const request = new globals.XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    let ended = false;
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      settle();
+    };
+    const startTimer = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        request.abort();
+      }, ms);
+    };
+    request.open('POST', endpoint(shell, file) + (query ? `?${query}` : ''), true);
+    request.upload.addEventListener('progress', (event) => {
+      if (stallTimeoutMs !== undefined) startTimer(stallTimeoutMs);
+      if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+    });
+    request.addEventListener('load', () => end(() => {
+      try {
+        resolve({ status: request.status, reply: read(request.status, request.responseText) });
+      } catch (failure) {
+        reject(failure);
+      }
+    }));
+    const broken = () => end(() => reject(new RequestFailure(timedOut ? 'timeout' : 'network')));
+    request.addEventListener('error', broken);
+    request.addEventListener('abort', broken);
+    request.send(form);
+    startTimer(stallTimeoutMs ?? REQUEST_TIMEOUT_MS);
+    onProgress?.(0);
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativeBiometrics } from '../../src/platform/biometrics/native';
 import { browserBiometrics, NOT_AVAILABLE, NOT_CONFIRMED } from '../../src/platform/biometrics/browser';
+import { Unavailable } from '../../src/platform/unavailable';
 
 type Callback = (value?: unknown) => void;
 
@@ -30,7 +31,11 @@ describe('the native biometric store', () => {
 
   it.each(['isAvailable', 'registerSecret', 'loadSecret'] as const)('%s rejects with the plugin\'s message', async (operation) => {
     const store = nativeBiometrics({ Fingerprint: plugin('fail') } as unknown as Window, fallback());
-    await expect(store[operation]({ description: 'd', secret: 's' })).rejects.toThrow('BIOMETRIC_DISMISSED');
+    const failure = store[operation]({ description: 'd', secret: 's' });
+    await expect(failure).rejects.toThrow('BIOMETRIC_DISMISSED');
+    // Only the availability question answers "not here"; a failed check is a plain failure.
+    if (operation === 'isAvailable') await expect(failure).rejects.toBeInstanceOf(Unavailable);
+    else await expect(failure).rejects.not.toBeInstanceOf(Unavailable);
   });
 
   it('uses the browser store without the plugin', async () => {
@@ -64,7 +69,9 @@ describe('the browser biometric store', () => {
     ['an insecure page', { isSecureContext: false }],
     ['a page on an IP address', { location: { hostname: '127.0.0.1' } }],
   ])('is unavailable with %s', async (_case, overrides) => {
-    await expect(browserBiometrics(fakeWindow(overrides)).isAvailable()).rejects.toThrow(NOT_AVAILABLE);
+    const failure = browserBiometrics(fakeWindow(overrides)).isAvailable();
+    await expect(failure).rejects.toThrow(NOT_AVAILABLE);
+    await expect(failure).rejects.toBeInstanceOf(Unavailable);
   });
 
   it('is available with a platform authenticator on a named secure origin', async () => {

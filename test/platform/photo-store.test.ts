@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Unavailable } from '../../src/platform/unavailable';
 import { hasFilePlugin, nativePhotoStore } from '../../src/platform/photo-store/native';
 import { browserPhotoStore } from '../../src/platform/photo-store/browser';
 import { StoreFull, type KeptPhoto } from '../../src/platform/photo-store/port';
@@ -172,7 +173,9 @@ describe('the photo store in the browser', () => {
   it('without IndexedDB every call rejects, and the next one tries again', async () => {
     const win = { navigator: {}, Blob } as unknown as Window;
     const store = browserPhotoStore(win);
-    await expect(store.list()).rejects.toThrow('IndexedDB is not available');
+    const failure = store.list();
+    await expect(failure).rejects.toThrow('IndexedDB is not available');
+    await expect(failure).rejects.toBeInstanceOf(Unavailable);
     (win as unknown as { indexedDB: unknown }).indexedDB = indexedDbOutOfRoom();
     await expect(store.add(photo('a', 1), bytes('x'))).rejects.toBeInstanceOf(StoreFull);
   });

@@ -1,8 +1,11 @@
-// One upload attempt: the photo posted to its job as a multipart form, and what the reply
-// means for the photo. The photo leaves the outbox only on a reply that says it is stored.
+// One upload attempt: the photo posted to its job as a multipart form through the request
+// layer, and what the reply means for the photo. The photo leaves the outbox only on a reply
+// that says it is stored.
 import type { Shell } from '../../shell/types';
 import type { PhotoFile } from '../../platform/files/port';
 import type { Sender, SendOutcome } from './outbox';
+import type { Envelope } from '../../server/envelope';
+import { envelopeOf, postMultipart, RequestFailure } from '../../server/request';
 
 /** An upload that moves no byte and gets no reply for this long is given up (and tried again later). */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -20,7 +23,7 @@ export const REASONS = {
 const NEVER_TAKEN = [400, 403, 413, 415, 422];
 
 /** The job id travels unencoded, as the server expects; the session key only in the form. */
-export const uploadAddress = (serverBase: string, id: string) => `${serverBase}/app/ajax/photos-upload.php?Id=${id}`;
+export const uploadQuery = (id: string) => `Id=${id}`;
 
 export function photoForm(win: Window, file: PhotoFile, sessionKey: string): FormData {
   const globals = win as Window & typeof globalThis;
@@ -31,18 +34,8 @@ export function photoForm(win: Window, file: PhotoFile, sessionKey: string): For
   return form;
 }
 
-function replyOf(text: string): { response?: unknown; message?: unknown } | undefined {
-  try {
-    const reply: unknown = JSON.parse(text);
-    return reply !== null && typeof reply === 'object' ? reply : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What a reply with this status and body means for the photo. */
-export function outcomeOf(status: number, body: string): SendOutcome {
-  const reply = replyOf(body);
+/** What a reply with this status and envelope (if it holds one) means for the photo. */
+function outcomeOfReply(status: number, reply: Envelope | undefined): SendOutcome {
   const message = typeof reply?.message === 'string' && reply.message.trim() !== '' ? reply.message.trim() : undefined;
   if (status >= 200 && status < 300) {
     // A captive portal or a broken proxy also answers 200: only the server's own word counts.
@@ -53,46 +46,33 @@ export function outcomeOf(status: number, body: string): SendOutcome {
   return { kind: 'failed', reason: message ?? `${REASONS.serverFault} (${status}).`, status };
 }
 
+/** What a reply with this status and body means for the photo. */
+export const outcomeOf = (status: number, body: string): SendOutcome => outcomeOfReply(status, envelopeOf(body));
+
 export function xhrSender(shell: Shell): Sender {
   const { log } = shell;
-  const globals = shell.win as Window & typeof globalThis;
-  return (photo, bytes, sessionKey, options) => new Promise<SendOutcome>((resolve) => {
-    const request = new globals.XMLHttpRequest();
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    let ended = false;
-    const finish = (outcome: SendOutcome) => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(idle);
-      resolve(outcome);
-    };
-    // Not the request's own timeout: a large photo on a slow line may take minutes, as long as it moves.
-    const moved = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        timedOut = true;
-        request.abort();
-      }, IDLE_TIMEOUT_MS);
-    };
-    request.open('POST', uploadAddress(shell.settings.serverBase, photo.jobId), true);
-    request.upload.addEventListener('progress', (event) => {
-      moved();
-      if (event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded / event.total);
-    });
-    request.addEventListener('load', () => finish(outcomeOf(request.status, request.responseText)));
-    const broken = (event: Event) => {
-      if (timedOut) log.error('the photo upload timed out');
-      else {
-        log.error('the photo upload request fired its error event');
-        log.error(event.type);
+  return async (photo, bytes, sessionKey, options) => {
+    const form = photoForm(shell.win, { name: photo.name, type: photo.type, bytes }, sessionKey);
+    try {
+      const { status, reply } = await postMultipart(shell, 'photos-upload.php', form, {
+        query: uploadQuery(photo.jobId),
+        stallTimeoutMs: IDLE_TIMEOUT_MS,
+        onProgress: options.onProgress,
+      });
+      return outcomeOfReply(status, reply);
+    } catch (failure) {
+      if (!(failure instanceof RequestFailure)) throw failure;
+      switch (failure.kind) {
+        case 'timeout':
+          log.error('the photo upload timed out');
+          return { kind: 'failed', reason: REASONS.timedOut };
+        case 'network':
+          log.error('the photo upload request fired its error event');
+          log.error('error');
+          return { kind: 'failed', reason: REASONS.offline };
+        default:
+          return outcomeOf(failure.status, failure.body);
       }
-      finish({ kind: 'failed', reason: timedOut ? REASONS.timedOut : REASONS.offline });
-    };
-    request.addEventListener('error', broken);
-    request.addEventListener('abort', broken);
-    request.send(photoForm(shell.win, { name: photo.name, type: photo.type, bytes }, sessionKey));
-    moved();
-    options.onProgress?.(0);
-  });
+    }
+  };
 }

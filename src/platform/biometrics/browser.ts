@@ -2,6 +2,7 @@
 // extension derives a key, after the user's biometric check, that encrypts the secret kept
 // in IndexedDB. The stored record alone does not give the secret back; only the passkey
 // with a fresh check does. Where the browser has no such authenticator, none is available.
+import { Unavailable } from '../unavailable';
 import { storeError, type BiometricPort } from './port';
 
 const DB_NAME = 'velmaro-biometric';
@@ -15,6 +16,9 @@ export const NO_SECRET = 'No hay ninguna identificación biométrica guardada.';
 export const NO_SESSION = 'No hay ninguna sesión iniciada.';
 export const SECRET_UNREADABLE = 'La identificación biométrica ya no es válida.';
 export const NOT_CONFIRMED = 'No se ha confirmado la identificación biométrica.';
+
+/** No biometrics here, told apart from a failed check; its text is shown to the user. */
+const unavailable = () => new Unavailable('biometrics', NOT_AVAILABLE);
 
 /**
  * The browser says "not allowed" for a cancelled or failed check, a timeout and a passkey
@@ -87,7 +91,7 @@ async function evaluatePrf(win: Window, credentialId: BufferSource, salt: Buffer
     },
   })) as PublicKeyCredential | null;
   const output = credential && prfFirst(credential);
-  if (!output) throw new Error(NOT_AVAILABLE);
+  if (!output) throw unavailable();
   return output;
 }
 
@@ -103,10 +107,10 @@ export function browserBiometrics(win: Window): BiometricPort {
       typeof win.crypto?.subtle !== 'undefined' &&
       typeof api?.isUserVerifyingPlatformAuthenticatorAvailable === 'function' &&
       (await api.isUserVerifyingPlatformAuthenticatorAvailable());
-    if (!usable) throw new Error(NOT_AVAILABLE);
+    if (!usable) throw unavailable();
     // Browsers that can say so tell whether the PRF extension is there; others find out at registration.
     const capabilities = await api.getClientCapabilities?.().catch(() => undefined);
-    if (capabilities && capabilities['extension:prf'] === false) throw new Error(NOT_AVAILABLE);
+    if (capabilities && capabilities['extension:prf'] === false) throw unavailable();
   };
 
   return {
@@ -129,9 +133,9 @@ export function browserBiometrics(win: Window): BiometricPort {
             extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs,
           },
         })) as PublicKeyCredential | null;
-        if (!credential) throw new Error(NOT_AVAILABLE);
+        if (!credential) throw unavailable();
         const prf = (credential.getClientExtensionResults() as { prf?: { enabled?: boolean } }).prf;
-        if (!prf?.enabled && !prfFirst(credential)) throw new Error(NOT_AVAILABLE);
+        if (!prf?.enabled && !prfFirst(credential)) throw unavailable();
         // Some authenticators give the PRF output only on use, which asks for the biometrics again.
         const output = prfFirst(credential) ?? (await evaluatePrf(win, credential.rawId, salt));
         const iv = win.crypto.getRandomValues(new Uint8Array(12));

@@ -1,36 +1,40 @@
-import { bridgeGlobal } from '../bridge';
+import { plugin } from '../plugins';
+import { Unavailable } from '../unavailable';
 import { storeError, type BiometricPort } from './port';
 
 /** The `Fingerprint` plugin; without it the browser's passkey store stands in. */
 export function nativeBiometrics(win: Window, fallback: BiometricPort): BiometricPort {
-  const plugin = () => {
-    const fingerprint = bridgeGlobal(win, 'Fingerprint');
+  const installed = () => {
+    const fingerprint = plugin(win, 'Fingerprint');
     return typeof fingerprint?.isAvailable === 'function' ? fingerprint : undefined;
   };
   return {
     isAvailable() {
-      const fingerprint = plugin();
+      const fingerprint = installed();
       if (!fingerprint) return fallback.isAvailable();
-      return new Promise((resolve, reject) => fingerprint.isAvailable(() => resolve(), (error: unknown) => reject(storeError(error))));
+      return new Promise((resolve, reject) => fingerprint.isAvailable(
+        () => resolve(),
+        (error) => reject(new Unavailable('biometrics', storeError(error).message)),
+      ));
     },
     registerSecret({ description, secret }) {
-      const fingerprint = plugin();
+      const fingerprint = installed();
       if (!fingerprint) return fallback.registerSecret({ description, secret });
       return new Promise((resolve, reject) =>
         fingerprint.registerBiometricSecret(
           { description, secret, invalidateOnEnrollment: true, disableBackup: true },
           () => resolve(),
-          (error: unknown) => reject(storeError(error)),
+          (error) => reject(storeError(error)),
         ));
     },
     loadSecret({ description }) {
-      const fingerprint = plugin();
+      const fingerprint = installed();
       if (!fingerprint) return fallback.loadSecret({ description });
       return new Promise((resolve, reject) =>
         fingerprint.loadBiometricSecret(
           { description, disableBackup: true },
-          (secret: unknown) => resolve(String(secret ?? '')),
-          (error: unknown) => reject(storeError(error)),
+          (secret) => resolve(String(secret ?? '')),
+          (error) => reject(storeError(error)),
         ));
     },
   };

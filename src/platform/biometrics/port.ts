@@ -6,7 +6,7 @@ export interface RegisterSecretOptions {
 }
 
 export interface BiometricPort {
-  /** Resolves when the device offers biometrics, rejects otherwise. */
+  /** Resolves when the device offers biometrics; rejects with Unavailable, carrying the store's message, otherwise. */
   isAvailable(): Promise<void>;
   /**
    * Keeps the secret behind the user's biometrics, replacing any earlier one; it becomes

@@ -1,21 +1,8 @@
 // The camera plugin: `navigator.camera.getPicture(onSuccess, onFail, options)` with the
 // plugin's own constants. Options the request leaves out are not passed at all, so the
 // plugin's defaults apply.
-import { bridgeGlobal } from '../bridge';
+import { plugin, type CameraConstants, type PopoverConstructor } from '../plugins';
 import type { CameraPort, PhotoRequest } from './port';
-
-interface CameraConstants {
-  DestinationType: { FILE_URI: number };
-  PictureSourceType: { PHOTOLIBRARY: number };
-  EncodingType: { JPEG: number };
-  PopoverArrowDirection: { ARROW_ANY: number };
-}
-
-type PopoverConstructor = new (x: number, y: number, width: number, height: number, arrowDir: number, popoverWidth: number, popoverHeight: number) => object;
-
-interface CameraPlugin {
-  getPicture(onSuccess: (fileUri: string) => void, onFail: (message: unknown) => void, options: Record<string, unknown>): void;
-}
 
 /** The plugin's option object for a request. */
 export function cameraOptions(request: PhotoRequest, constants: CameraConstants, Popover: PopoverConstructor): Record<string, unknown> {
@@ -43,9 +30,9 @@ const messageText = (message: unknown) => (message instanceof Error ? message.me
 export function nativeCamera(win: Window, fallback: CameraPort): CameraPort {
   return {
     getPicture(request) {
-      const camera = bridgeGlobal<CameraPlugin>(win, 'navigator.camera');
-      const constants = bridgeGlobal<CameraConstants>(win, 'Camera');
-      const Popover = bridgeGlobal<PopoverConstructor>(win, 'CameraPopoverOptions');
+      const camera = plugin(win, 'navigator.camera');
+      const constants = plugin(win, 'Camera');
+      const Popover = plugin(win, 'CameraPopoverOptions');
       if (typeof camera?.getPicture !== 'function' || !constants || typeof Popover !== 'function') return fallback.getPicture(request);
       return new Promise<string>((resolve, reject) => {
         try {

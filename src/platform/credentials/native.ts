@@ -1,16 +1,9 @@
 // The secure storage plugin: the system keystore (Android) or keychain (iOS), reached as
 // `new cordova.plugins.SecureStorage(onReady, onError, namespace)`, then
 // `get(onSuccess(value), onError, key)` and `set(onSuccess, onError, key, value)`.
-import { bridgeGlobal } from '../bridge';
+import { plugin, type SecureStorage } from '../plugins';
 import { Unavailable } from '../unavailable';
 import type { CredentialStore } from './port';
-
-interface SecureStorage {
-  get(onSuccess: (value: unknown) => void, onError: (error: unknown) => void, key: string): void;
-  set(onSuccess: () => void, onError: (error: unknown) => void, key: string, value: string): void;
-}
-
-type SecureStorageConstructor = new (onReady: () => void, onError: (error: unknown) => void, namespace: string) => SecureStorage;
 
 /** Our items live apart from any other app data in the keystore. */
 export const CREDENTIALS_NAMESPACE = 'velmaro';
@@ -24,7 +17,7 @@ export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE
   // device has no screen lock, which the user may set up later.
   const open = (): Promise<SecureStorage> => {
     if (opened) return opened;
-    const Plugin = bridgeGlobal<SecureStorageConstructor>(win, 'cordova.plugins.SecureStorage');
+    const Plugin = plugin(win, 'cordova.plugins.SecureStorage');
     if (typeof Plugin !== 'function') return Promise.reject(new Unavailable('protected storage'));
     const attempt = new Promise<SecureStorage>((resolve, reject) => {
       let storage: SecureStorage | undefined;

@@ -1,4 +1,4 @@
-import { bridgeGlobal } from '../bridge';
+import { plugin } from '../plugins';
 import type { DeviceInfoPort } from './port';
 
 // The device plugin fills `window.device` by device ready; read it at each call.
@@ -6,7 +6,7 @@ export function nativeDeviceInfo(win: Window): DeviceInfoPort {
   const text = (value: unknown) => (value == null ? '' : String(value));
   return {
     info() {
-      const device = bridgeGlobal(win, 'device') ?? {};
+      const device = plugin(win, 'device') ?? {};
       return {
         platform: text(device.platform),
         uuid: text(device.uuid),

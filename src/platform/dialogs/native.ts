@@ -1,16 +1,16 @@
-import { bridgeGlobal } from '../bridge';
+import { plugin } from '../plugins';
 import type { DialogsPort } from './port';
 
 export function nativeDialogs(win: Window, fallback: DialogsPort): DialogsPort {
-  const plugin = () => bridgeGlobal(win, 'navigator.notification');
+  const installed = () => plugin(win, 'navigator.notification');
   return {
     alert(options, onDismissed) {
-      const notification = plugin();
+      const notification = installed();
       if (typeof notification?.alert !== 'function') return fallback.alert(options, onDismissed);
       notification.alert(options.message, onDismissed, options.title, options.button);
     },
     confirm(options, onChoice) {
-      const notification = plugin();
+      const notification = installed();
       if (typeof notification?.confirm !== 'function') return fallback.confirm(options, onChoice);
       notification.confirm(options.message, onChoice, options.title, options.buttons);
     },

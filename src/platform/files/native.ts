@@ -1,24 +1,13 @@
 // The file plugin: a file reference (a file:// or content:// address from the camera)
 // resolves to an entry, the entry gives its file, and a FileReader reads the bytes.
-import { bridgeGlobal } from '../bridge';
+import { plugin, type PluginFile, type PluginFileEntry } from '../plugins';
 import { FileFailure, type FilePort, type FileStep, type PhotoFile } from './port';
-
-interface PluginFile extends Blob {
-  name: string;
-  type: string;
-}
-
-interface PluginEntry {
-  file(onFile: (file: PluginFile) => void, onError: (error: unknown) => void): void;
-}
-
-type Resolve = (uri: string, onEntry: (entry: PluginEntry) => void, onError: (error: unknown) => void) => void;
 
 /** Without the plugin, references are handled the browser's way (object URLs). */
 export function nativeFiles(win: Window, fallback: FilePort): FilePort {
   return {
     read(reference) {
-      const resolve = bridgeGlobal<Resolve>(win, 'resolveLocalFileSystemURL');
+      const resolve = plugin(win, 'resolveLocalFileSystemURL');
       // An object URL comes from the browser's chooser (the camera plugin missing), a data:
       // URL from the camera plugin on the platform's browser target: the file plugin resolves
       // neither, the browser's way reads both.
@@ -44,7 +33,7 @@ export function nativeFiles(win: Window, fallback: FilePort): FilePort {
           attempt('read', () => reader.readAsArrayBuffer(file));
         };
         attempt('resolve', () =>
-          resolve.call(win, reference, (entry) => attempt('file', () => entry.file(readFile, failed('file'))), failed('resolve')));
+          resolve.call(win, reference, (entry) => attempt('file', () => (entry as PluginFileEntry).file(readFile, failed('file'))), failed('resolve')));
       });
     },
   };

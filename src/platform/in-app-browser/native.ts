@@ -1,12 +1,6 @@
-import { bridgeGlobal, bridgePlatform } from '../bridge';
+import { bridgePlatform } from '../bridge';
+import { plugin as installed, type PluginBrowserWindow as PluginWindow } from '../plugins';
 import { parseOptions, type BrowserWindowHandle, type InAppBrowserPort } from './port';
-
-// The plugin's window reference: an event target for 'loadstop' and 'exit', plus script and close.
-interface PluginWindow {
-  addEventListener(type: string, listener: () => void): void;
-  executeScript(details: { code: string }, callback: (results: unknown) => void): void;
-  close(): void;
-}
 
 function wrap(ref: PluginWindow): BrowserWindowHandle {
   let closed = false;
@@ -38,10 +32,10 @@ export function androidOptions(options: string | undefined): string | undefined 
 export function nativeInAppBrowser(win: Window, fallback: InAppBrowserPort): InAppBrowserPort {
   return {
     open(url, target, options) {
-      const plugin = bridgeGlobal(win, 'cordova.InAppBrowser');
+      const plugin = installed(win, 'cordova.InAppBrowser');
       if (typeof plugin?.open !== 'function') return fallback.open(url, target, options);
       const given = bridgePlatform(win) === 'android' ? androidOptions(options) : options;
-      const ref = plugin.open(url, target, given) as PluginWindow | null | undefined;
+      const ref: PluginWindow | null | undefined = plugin.open(url, target, given);
       return ref && typeof ref.addEventListener === 'function' ? wrap(ref) : undefined;
     },
   };

@@ -1,5 +1,6 @@
 // Photos waiting for upload, kept in the browser's IndexedDB: their details in one object
 // store, their bytes (as a Blob) in another, written together in one transaction.
+import { Unavailable } from '../unavailable';
 import { asKeptPhoto, byTakenAt, StoreFull, type KeptPhoto, type PhotoStorePort } from './port';
 
 const DATABASE = 'velmaro-outbox';
@@ -34,7 +35,7 @@ export function browserPhotoStore(win: Window): PhotoStorePort {
   const globals = win as Globals;
   let opened: Promise<IDBDatabase> | undefined;
   const database = () => (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    if (!globals.indexedDB) return reject(new Error('IndexedDB is not available'));
+    if (!globals.indexedDB) return reject(new Unavailable('the photo store', 'IndexedDB is not available'));
     const open = globals.indexedDB.open(DATABASE, 1);
     open.onupgradeneeded = () => {
       open.result.createObjectStore(DETAILS, { keyPath: 'id' });

@@ -3,34 +3,10 @@
 // "outbox/<id>.photo" under cordova.file.dataDirectory, with the details beside them in
 // "outbox/<id>.json". The bytes are written first and removed last, so a photo that is
 // listed always has its bytes.
-import { bridgeGlobal } from '../bridge';
+import { plugin, type PluginDirectory, type PluginFileEntry as PluginEntry, type PluginWriter } from '../plugins';
 import { asKeptPhoto, byTakenAt, StoreFull, type KeptPhoto, type PhotoStorePort } from './port';
 
 type Fail = (error: unknown) => void;
-
-interface PluginWriter {
-  onwriteend: (() => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  error?: unknown;
-  write(data: Blob | string): void;
-  truncate(size: number): void;
-}
-
-interface PluginEntry {
-  name: string;
-  isFile: boolean;
-  file(onFile: (file: Blob) => void, onError: Fail): void;
-  createWriter(onWriter: (writer: PluginWriter) => void, onError: Fail): void;
-  remove(onDone: () => void, onError: Fail): void;
-}
-
-interface PluginDirectory {
-  getDirectory(name: string, options: { create: boolean }, onDir: (dir: PluginDirectory) => void, onError: Fail): void;
-  getFile(name: string, options: { create: boolean }, onFile: (entry: PluginEntry) => void, onError: Fail): void;
-  createReader(): { readEntries(onEntries: (entries: PluginEntry[]) => void, onError: Fail): void };
-}
-
-type Resolve = (uri: string, onEntry: (entry: PluginDirectory) => void, onError: Fail) => void;
 
 const FOLDER = 'outbox';
 /** The file plugin's FileError codes that matter here. */
@@ -68,16 +44,16 @@ function call<T>(run: (done: (value: T) => void, fail: Fail) => void): Promise<T
 
 /** Whether this device can keep photos through the file plugin. */
 export function hasFilePlugin(win: Window): boolean {
-  return typeof bridgeGlobal(win, 'resolveLocalFileSystemURL') === 'function'
-    && typeof bridgeGlobal(win, 'cordova.file.dataDirectory') === 'string';
+  return typeof plugin(win, 'resolveLocalFileSystemURL') === 'function'
+    && typeof plugin(win, 'cordova.file.dataDirectory') === 'string';
 }
 
 export function nativePhotoStore(win: Window): PhotoStorePort {
   const globals = win as Window & typeof globalThis;
   let folder: Promise<PluginDirectory> | undefined;
   const outbox = () => (folder ??= call<PluginDirectory>((done, fail) => {
-    const resolve = bridgeGlobal<Resolve>(win, 'resolveLocalFileSystemURL')!;
-    resolve.call(win, bridgeGlobal<string>(win, 'cordova.file.dataDirectory')!, (data) => data.getDirectory(FOLDER, { create: true }, done, fail), fail);
+    const resolve = plugin(win, 'resolveLocalFileSystemURL')!;
+    resolve.call(win, plugin(win, 'cordova.file.dataDirectory')!, (data) => (data as PluginDirectory).getDirectory(FOLDER, { create: true }, done, fail), fail);
   }).catch((error) => {
     folder = undefined;
     throw error;

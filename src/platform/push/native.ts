@@ -1,9 +1,5 @@
-import { bridgeGlobal } from '../bridge';
+import { plugin as installed } from '../plugins';
 import { notificationOf, type PushPort } from './port';
-
-interface PluginPush {
-  on(event: 'registration' | 'notification' | 'error', handler: (data: any) => void): void;
-}
 
 /** The platform flags go to the plugin as the text "true". */
 export function registrationOptions(senderId: string) {
@@ -17,9 +13,9 @@ export function registrationOptions(senderId: string) {
 export function nativePush(win: Window, fallback: PushPort): PushPort {
   return {
     register(senderId, handlers) {
-      const plugin = bridgeGlobal(win, 'PushNotification');
+      const plugin = installed(win, 'PushNotification');
       if (typeof plugin?.init !== 'function') return fallback.register(senderId, handlers);
-      const push = plugin.init(registrationOptions(senderId)) as PluginPush;
+      const push = plugin.init(registrationOptions(senderId));
       push.on('registration', (data) => handlers.registration(String(data?.registrationId ?? '')));
       push.on('notification', (data) =>
         handlers.notification(notificationOf(data?.message, data?.title, data?.additionalData?.foreground, data?.additionalData?.link)));

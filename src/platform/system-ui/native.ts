@@ -1,16 +1,16 @@
-import { bridgeGlobal } from '../bridge';
+import { plugin } from '../plugins';
 import type { SystemUiPort } from './port';
 
-function callIfPresent(win: Window, path: string, method: string): boolean {
-  const service = bridgeGlobal(win, path);
-  if (typeof service?.[method] !== 'function') return false;
-  service[method]();
+function hideIfPresent(win: Window, path: 'navigator.splashscreen' | 'StatusBar'): boolean {
+  const service = plugin(win, path);
+  if (typeof service?.hide !== 'function') return false;
+  service.hide();
   return true;
 }
 
 export function nativeSystemUi(win: Window): SystemUiPort {
   return {
-    hideSplashScreen: () => callIfPresent(win, 'navigator.splashscreen', 'hide'),
-    hideStatusBar: () => callIfPresent(win, 'StatusBar', 'hide'),
+    hideSplashScreen: () => hideIfPresent(win, 'navigator.splashscreen'),
+    hideStatusBar: () => hideIfPresent(win, 'StatusBar'),
   };
 }

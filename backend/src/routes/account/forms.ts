@@ -1,7 +1,11 @@
 // What the account screens' fragments share: the brand block, form fields, the small script
-// that sends a form of ours and shows the answer beside it, and the checks on what people type.
+// that sends a form of ours and shows the answer beside it (form-client.ts), and the checks
+// on what people type.
 import type { FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { transformSync } from 'esbuild';
 import { html, trusted, type Html } from '../../html.ts';
+import type { FormClientSettings } from './form-client.ts';
 
 /**
  * This server's own origin, for form targets: on phones the shell page is not served from
@@ -98,59 +102,19 @@ export const errorBox = html`<div class="form-error" role="alert" tabindex="-1" 
 const OFFLINE = 'No se ha podido conectar con el servidor. Compruebe la conexión y vuelva a intentarlo.';
 
 /**
- * Sends the form (its fields, URL-encoded, to its action) instead of letting the page
- * follow it. A "success" reply's content replaces the form's block; any other reply's
- * message shows in the form's error box. `clearField` names a field of the shell's page
- * to empty after a success (the used reset token).
+ * The account forms' sender (form-client.ts) as the browser gets it: compiled once, when the
+ * server starts, to the body of one function of the settings.
  */
+const FORM_CLIENT_BODY = (() => {
+  const source = readFileSync(new URL('./form-client.ts', import.meta.url), 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', target: 'es2022', format: 'esm' });
+  const body = /^function formClient\(o\) \{\n([\s\S]*\n)\}\nexport \{\s*formClient\s*\};\s*$/.exec(code)?.[1];
+  if (body === undefined) throw new Error('form-client.ts must hold one exported function formClient(o) and nothing else');
+  return body;
+})();
+
+/** The form's sender, with its settings; see form-client.ts. */
 export function formScript(formId: string, clearField?: string): Html {
-  const settings = JSON.stringify({ form: formId, clear: clearField ?? null, offline: OFFLINE }).replace(/</g, '\\u003c');
-  return trusted(`<script>(function (o) {
-  var form = document.getElementById(o.form);
-  if (!form) return;
-  var box = form.querySelector('.form-error');
-  var button = form.querySelector('[type="submit"]');
-  var sending = false;
-  function show(message) {
-    box.innerHTML = message;
-    box.hidden = false;
-    box.focus();
-  }
-  // What the server said about the last attempt no longer holds once a field changes.
-  form.addEventListener('input', function () { box.hidden = true; });
-  form.addEventListener('submit', function (event) {
-    event.preventDefault();
-    if (sending) return;
-    sending = true;
-    if (button) button.disabled = true;
-    box.hidden = true;
-    // A request that never answers must not leave the form disabled for good.
-    var controller = typeof AbortController === 'function' ? new AbortController() : null;
-    var timer = controller && setTimeout(function () { controller.abort(); }, 30000);
-    fetch(form.action, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      body: new URLSearchParams(new FormData(form)).toString(),
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: controller ? controller.signal : undefined
-    }).then(function (response) {
-      return response.json();
-    }).then(function (reply) {
-      if (reply && reply.response === 'success') {
-        var clear = o.clear && document.getElementById(o.clear);
-        if (clear) clear.value = '';
-        (form.closest('.form-wrapper') || form).innerHTML = reply.content || '';
-      } else {
-        show(reply && reply.message ? reply.message : o.offline);
-      }
-    }, function () {
-      show(o.offline);
-    }).then(function () {
-      clearTimeout(timer);
-      sending = false;
-      if (button) button.disabled = false;
-    });
-  });
-})(${settings});</script>`);
+  const settings: FormClientSettings = { form: formId, clear: clearField ?? null, offline: OFFLINE };
+  return trusted(`<script>(function (o) {\n${FORM_CLIENT_BODY}})(${JSON.stringify(settings).replace(/</g, '\\u003c')});</script>`);
 }
