@@ -93,7 +93,7 @@ export default defineConfig({
     target: 'es2022',
     // Without module preloading (older iOS) a chunk's imports load when it runs: slower, not
     // broken; the polyfill would weigh on every start-up instead.
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {
