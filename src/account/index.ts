@@ -3,12 +3,13 @@ import { deferred, lazyModule } from '../shell/lazy';
 import { queueOpenParameter } from '../shell/globals';
 import { session } from './session';
 import { once } from '../platform/lazy';
+import { requestOf } from './requests';
 
 // The first screen needs none of these forms: each loads when first called (the sign-in
-// screen with its validator).
-const SIGNIN = lazyModule(() => import('./signin').then((m) => m.signin), { app: ['login'], handlers: ['signinSubmit'] });
-const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] });
-const RESET = lazyModule(() => import('./reset-password').then((m) => m.resetPassword), { app: ['reset_password'], page: ['handleOpenURL'] });
+// screen with its validator), its screen's request leaving meanwhile.
+const SIGNIN = lazyModule(() => import('./signin').then((m) => m.signin), { app: ['login'], handlers: ['signinSubmit'] }, { login: requestOf('login') });
+const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] }, { signup: requestOf('signup') });
+const RESET = lazyModule(() => import('./reset-password').then((m) => m.resetPassword), { app: ['reset_password'], page: ['handleOpenURL'] }, { reset_password: requestOf('reset_password') });
 const BIOMETRIC = lazyModule(() => import('./biometric').then((m) => m.biometric), { handlers: ['fingerprintToggle', 'fingerprintSignin'] });
 
 /** Whether the device offers biometrics, asked at device ready. */

@@ -57,6 +57,31 @@ describe('in the browser', () => {
     await close();
   });
 
+  it("sends a later screen's request while its code is still on its way, and asks only once", async () => {
+    const { page, errors, close } = await newPage(browser);
+    const seen: string[] = [];
+    let releaseChunk = () => {};
+    const chunkHeld = new Promise<void>((resolve) => (releaseChunk = resolve));
+    // The sign-in screen's code arrives only once its request has left.
+    await page.route('**/assets/signin-*.js', async (route) => {
+      seen.push('chunk asked');
+      await chunkHeld;
+      seen.push('chunk sent');
+      await route.continue();
+    });
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/signin.php')) {
+        seen.push('signin.php');
+        releaseChunk();
+      }
+    });
+    await page.goto(baseUrl());
+    await page.waitForFunction(() => location.hash === '#login' && document.querySelector('#loginForm') !== null);
+    expect(seen.filter((step) => step !== 'chunk asked')).toEqual(['signin.php', 'chunk sent']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('loads little before the home screen: with the bridge, and in a plain browser', async () => {
     const phone = await weightBeforeHome(browser, baseUrl(), buildDir(), PHONE_BRIDGE + signedInScript(CUSTOMER));
     const plain = await weightBeforeHome(browser, baseUrl(), buildDir(), signedInScript(CUSTOMER));
