@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, lazyModule } from '../../src/shell/lazy';
 import { getJson } from '../../src/server/request';
 import { makeShell, settle } from '../support/page';
-import type { Shell } from '../../src/shell/types';
+import type { Shell, Subsystem } from '../../src/shell/types';
 
 /** A module whose chunk arrives when the test says so. */
 function chunk() {
@@ -81,8 +81,8 @@ describe('modules loaded on first use', () => {
       signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
     });
     const builder = (shell: Shell) => ({
-      app: { signup: (id: string) => sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content)) },
-    });
+      app: { signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))) },
+    }) as unknown as Subsystem;
     const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
     stand.app.signup('7');
     expect(t.server.sent('signup.php').map((request) => request.params)).toEqual([[['id', '7']]]);
