@@ -79,21 +79,45 @@ function headOrder(): Plugin {
   };
 }
 
+/**
+ * A chunk's imports load when it runs (no module preloading), and chunks that bring style
+ * sheets link them themselves (src/shell/head.ts): the bundler's preload helper would do
+ * nothing but weigh on start-up, so dynamic imports go straight through. A chunk that
+ * imports a style sheet the usual way would need the helper again: the build refuses it.
+ */
+function plainDynamicImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'shell-plain-dynamic-imports',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId: (id) => (id === helper ? id : undefined),
+    load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : undefined),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.viteMetadata?.importedCss.size) {
+          throw new Error(`${chunk.fileName} imports a style sheet: link it with linkStyleSheet instead`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [settingsFile(), iconFolder(), headOrder()],
+  plugins: [plainDynamicImports(), settingsFile(), iconFolder(), headOrder()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     // Class fields and logical assignment stay as written instead of a helper each: every web
     // view from Chromium 85 and iOS 14.5 on runs them.
     target: 'es2022',
-    // Without module preloading (older iOS) a chunk's imports load when it runs: slower, not
-    // broken; the polyfill would weigh on every start-up instead.
-    modulePreload: { polyfill: false },
+    // Without module preloading a chunk's imports load when it runs: a little slower on first
+    // use, while the preload helper and its lists would weigh on every start-up instead.
+    modulePreload: false,
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {

@@ -1,5 +1,6 @@
 // Biometric sign-in: "Mi cuenta" keeps the session key as the biometric secret, behind the
-// user's biometrics; the sign-in screen's button unlocks it and signs in with it.
+// user's biometrics; the sign-in screen's button unlocks it and signs in with it. Loaded on
+// the first tap on either; the availability check at device ready is in the first load.
 import type { Shell, Subsystem } from '../shell/types';
 import { SESSION_LIFETIME_MS } from './session';
 
@@ -18,14 +19,6 @@ export function biometric(shell: Shell): Subsystem {
   };
 
   return {
-    steps: {
-      checkBiometrics() {
-        platform.biometrics.isAvailable().then(
-          () => (shell.state.fingerprint_show = true),
-          () => (shell.state.fingerprint_show = false),
-        );
-      },
-    },
     handlers: {
       fingerprintToggle(toggle) {
         if (!toggle.checked) {

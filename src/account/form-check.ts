@@ -2,7 +2,6 @@
 // validator, with Spanish messages, instead of the browser's own bubbles in the browser's
 // language. The rules are read from the fields the server marks: required, type email and
 // minlength. A valid form goes on to the fragment's own submit handling.
-import type { Subsystem } from '../shell/types';
 import { validate, type FieldRule, type ValidatorSettings } from './validator';
 
 export const FIELD_MESSAGES = {
@@ -31,8 +30,5 @@ export function formSettings(form: HTMLFormElement): ValidatorSettings {
   return { errorElement: 'div', rules, messages };
 }
 
-// Attached on the tap itself, before the submission it starts: kept in the first load, so
-// that the check never waits for code that a lost connection could keep away.
-export function formCheck(): Subsystem {
-  return { handlers: { accountForm: (form) => void validate(form, formSettings(form)) } };
-}
+/** Attaches the check to the form, before the submission that the tap starts. */
+export const checkForm = (form: HTMLFormElement) => void validate(form, formSettings(form));

@@ -3,14 +3,14 @@
 // sends the browser here with the text in `?open=`, which is picked up at start-up
 // (`queueOpenParameter`).
 import type { Shell, Subsystem } from '../shell/types';
-import { fieldValue, setFieldValue } from '../shell/dom';
+import { setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
+import { FORM_SCREENS, RESET_TOKEN_FIELD } from './requests';
 
 // The pick-up of a link in the page address runs at start-up, before this module loads.
 export { OPEN_PARAMETER, queueOpenParameter } from '../shell/globals';
 
 export const OPEN_LINK_DELAY_MS = 100;
-const TOKEN_FIELD = 'resetpasswordForm_token';
 const ROUTE = 'reset-password';
 
 /** The token a reset link carries: undefined when the text is no reset link, '' when it has no token. */
@@ -26,7 +26,7 @@ export function resetToken(link: string): string | undefined {
 function openLink(shell: Shell, link: string): void {
   const token = resetToken(link);
   if (token === undefined) return;
-  setFieldValue(shell.doc, TOKEN_FIELD, token);
+  setFieldValue(shell.doc, RESET_TOKEN_FIELD, token);
   // Already on the screen (the link followed twice): the hash would not change, so open it anew.
   if (shell.win.location.hash === `#${ROUTE}`) shell.app.reset_password();
   else shell.win.location.hash = ROUTE;
@@ -47,7 +47,7 @@ export function resetPassword(shell: Shell): Subsystem {
       reset_password() {
         hideFrame(app);
         app.contentUpdate(ROUTE);
-        fetchScreen(shell, ROUTE, 'reset-password.php', () => ['apikey', 'appversion', 'platform', ['token', fieldValue(doc, TOKEN_FIELD)]]);
+        fetchScreen(shell, ROUTE, FORM_SCREENS.reset_password.endpoint, () => FORM_SCREENS.reset_password.list(shell));
         app.fitContent();
       },
     },

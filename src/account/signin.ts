@@ -8,6 +8,7 @@ import { isEnvelope, textOf } from '../server/envelope';
 import { applySigninReply } from './session';
 import { validate } from './validator';
 import { fetchScreen, hideFrame } from './screen';
+import { FORM_SCREENS } from './requests';
 
 export const REQUIRED_MESSAGE = 'Informació requerida';
 export const ALERT_TITLE = 'Atención';
@@ -98,7 +99,7 @@ export function signin(shell: Shell): Subsystem {
         hideFrame(app);
         app.headerUpdate('', '', '');
         app.contentUpdate('login');
-        fetchScreen(shell, 'login', 'signin.php', () => ['apikey', 'appversion', 'platform', ['fingerprint', shell.platform.store.get('fingerprint')]], () => prefill(shell));
+        fetchScreen(shell, 'login', FORM_SCREENS.login.endpoint, () => FORM_SCREENS.login.list(shell), () => prefill(shell));
         app.fitContent();
       },
     },

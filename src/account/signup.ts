@@ -3,6 +3,7 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { byId, setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
+import { FORM_SCREENS } from './requests';
 
 export const SIGNUP_ID_LENGTH = 16;
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -32,7 +33,7 @@ export function signup(shell: Shell): Subsystem {
         app.fitContent();
         shell.page.scroll(byId(doc, 'page-signup'));
         setFieldValue(doc, 'signupForm_temp', signupId(shell.win.crypto));
-        fetchScreen(shell, 'signup', 'signup.php', () => ['apikey', 'appversion', 'platform']);
+        fetchScreen(shell, 'signup', FORM_SCREENS.signup.endpoint, () => FORM_SCREENS.signup.list(shell));
         app.fitContent();
       },
     },

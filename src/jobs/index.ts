@@ -1,10 +1,20 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { deferred, lazyModule } from '../shell/lazy';
+import type { ParamPair } from '../server/params';
 import { outboxStarter } from './outbox/start';
+import { keepsList } from '../shell/history';
+import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 
-// Only assemblers open these screens: each part loads when first called.
+const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParams(shell, jobListFilters(shell.doc))];
+
+// Only assemblers open these screens: each part loads when first called, the screens'
+// requests leaving meanwhile (a list still kept in the page asks for nothing).
 const SCREENS = lazyModule(() => import('./screens').then((m) => m.jobScreens), {
   app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
+}, {
+  montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
+  montador_express_list: jobList,
+  montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
 });
 const CAPTURE = lazyModule(() => import('./capture').then((m) => m.photoCapture), {
   app: ['takePic', 'selectPic'],

@@ -1,12 +1,13 @@
 // The assembler's screens: the job list with its filter bar, the job page with the photo
 // buttons in its header, and the job's photo list inside that page.
 import type { Shell, Subsystem } from '../shell/types';
-import { all, byId, fieldValue, setFieldValue } from '../shell/dom';
+import { all, byId, setFieldValue } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { params } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
 import { keepsList, restoreScroll } from '../shell/history';
 import { withOutbox } from './outbox/start';
+import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 
 const LIST_AREA = '.montador-express-content';
 const ITEM_AREA = '.montador-express-item-content';
@@ -50,14 +51,10 @@ export function jobScreens(shell: Shell): Subsystem {
       montador_express_list() {
         all(doc, LIST_AREA).forEach((area) => area.replaceChildren());
         // The filters are read now, so a changed field goes out with this very request.
-        const filters: Array<[string, string]> = [
-          ['city', fieldValue(doc, 'montador_express_city')],
-          ['from', fieldValue(doc, 'montador_express_from')],
-          ['to', fieldValue(doc, 'montador_express_to')],
-        ];
+        const filters = jobListFilters(doc);
         contentFetch(shell, {
-          endpoint: 'montador-express-list.php',
-          params: () => params(shell, ['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'appversion', ...filters]),
+          endpoint: JOB_LIST,
+          params: () => jobListParams(shell, filters),
           targets: () => all(doc, LIST_AREA),
           pageView: true,
           onSuccess: (reply) => {
@@ -78,8 +75,8 @@ export function jobScreens(shell: Shell): Subsystem {
         app().headerUpdate('EXPRESS', BACK_BUTTON, photoButtons(id));
         setFieldValue(doc, 'referrer', `#montador-express/${id}`);
         contentFetch(shell, {
-          endpoint: 'montador-express-item.php',
-          params: () => params(shell, ['apikey', ['id', id]]),
+          endpoint: JOB_PAGE,
+          params: () => jobPageParams(shell, id),
           targets: () => all(doc, ITEM_AREA),
           pageView: true,
           onSuccess: () => {

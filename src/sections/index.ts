@@ -1,7 +1,8 @@
 import type { Shell, Subsystem } from '../shell/types';
 import type { Widgets } from './widgets';
 import { once } from '../platform/lazy';
-import { screens } from './screens';
+import { deferred, lazyModule } from '../shell/lazy';
+import { HOME, HOME_REPLY, SCREEN_REQUESTS, startScreen } from './screen-runner';
 import { filters } from './filters';
 import { privacy } from './privacy';
 
@@ -24,7 +25,13 @@ function exposeWidgets(shell: Shell): void {
   (shell.win as unknown as { widgets: Widgets }).widgets = widgets;
 }
 
+// Home is the first screen; the others load with the first of them, their requests leaving meanwhile.
+const LATER_SCREENS = lazyModule(() => import('./screens').then((m) => m.screens), {
+  app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
+}, SCREEN_REQUESTS);
+
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
-  return [screens(shell), filters(shell), privacy(shell)];
+  const home: Subsystem = { app: { home: () => startScreen(shell, 'home', HOME, HOME_REPLY, '') } };
+  return [home, deferred(shell, LATER_SCREENS), filters(shell), privacy(shell)];
 }

@@ -52,8 +52,31 @@ async function exchange(shell: Shell, url: string, init: RequestInit): Promise<E
   return read(response.status, body);
 }
 
+// Requests sent ahead for a screen whose code is still loading, by endpoint: the screen's
+// own fetch takes the reply instead of sending the same request again.
+const ahead = new WeakMap<Shell, Map<string, Promise<Envelope>>>();
+
+/** Sends the request now for a fetch that is about to be made; one at a time per endpoint. */
+export function sendAhead(shell: Shell, file: string, pairs: ParamPair[]): void {
+  let waiting = ahead.get(shell);
+  if (!waiting) ahead.set(shell, (waiting = new Map()));
+  if (waiting.has(file)) return;
+  const reply = getJson(shell, file, pairs);
+  // Its failure is the fetch's to handle, once the fetch takes it.
+  reply.catch(() => undefined);
+  waiting.set(file, reply);
+}
+
+/** Forgets a request sent ahead that no fetch took (the screen decided it needed none). */
+export const dropAhead = (shell: Shell, file: string) => void ahead.get(shell)?.delete(file);
+
 /** GET with the parameters in the query; never answered from a cache. */
 export function getJson(shell: Shell, file: string, pairs: ParamPair[] = []): Promise<Envelope> {
+  const sent = ahead.get(shell)?.get(file);
+  if (sent) {
+    dropAhead(shell, file);
+    return sent;
+  }
   const query = encodeParams(pairs);
   const url = endpoint(shell, file) + (query ? `?${query}` : '');
   return exchange(shell, url, { method: 'GET', cache: 'no-store', credentials: 'omit' });

@@ -4,6 +4,15 @@
 // every call goes straight through.
 import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Subsystem } from './types';
 import type { SubsystemBuilder } from './assemble';
+import type { ParamPair } from '../server/params';
+import { dropAhead, sendAhead } from '../server/request';
+
+/**
+ * The request that an operation's first call makes, as the operation would make it then:
+ * sent while the module loads, so that the chunk never delays a screen's content. None
+ * when the call would send nothing.
+ */
+export type RequestAhead = (shell: Shell, args: unknown[]) => [file: string, pairs: ParamPair[]] | undefined;
 
 export interface Members {
   app?: Array<keyof App>;
@@ -15,6 +24,8 @@ export interface Members {
 export interface LazyModule {
   /** Names what the module contributes, so that the stubs exist before it loads. */
   members: Members;
+  /** For the operations that fetch a screen: their request, sent before the module is there. */
+  ahead: Partial<Record<string, RequestAhead>>;
   /** The module's builder once it has loaded. */
   loaded?: SubsystemBuilder;
   load(): Promise<SubsystemBuilder>;
@@ -22,10 +33,11 @@ export interface LazyModule {
 
 const registry: LazyModule[] = [];
 
-export function lazyModule(importer: () => Promise<SubsystemBuilder>, members: Members): LazyModule {
+export function lazyModule(importer: () => Promise<SubsystemBuilder>, members: Members, ahead: LazyModule['ahead'] = {}): LazyModule {
   let pending: Promise<SubsystemBuilder> | undefined;
   const module: LazyModule = {
     members,
+    ahead,
     load() {
       // A failed load (a flaky connection) is tried again by the next call.
       pending ??= importer().then(
@@ -60,7 +72,10 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
   };
   const stub = (kind: Kind, name: string) => (...args: unknown[]) => {
     if (module.loaded) return run(kind, name, args);
-    module.load().then(() => run(kind, name, args)).catch((error) => shell.log.error(`${name} could not be loaded`, error));
+    const request = module.ahead[name]?.(shell, args);
+    if (request) sendAhead(shell, ...request);
+    module.load().then(() => run(kind, name, args)).catch((error) => shell.log.error(`${name} could not be loaded`, error))
+      .finally(() => request && dropAhead(shell, request[0]));
   };
   const subsystem: Record<string, Record<string, unknown>> = {};
   for (const kind of Object.keys(module.members) as Kind[]) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, SERVER_BASE, settle, type TestShell } from '../support/page';
-import { closeWhenAsked } from '../../src/device/in-app-browser';
+import { closeWhenAsked } from '../../src/device/in-app-window';
 import type { BrowserWindowHandle } from '../../src/platform/in-app-browser/port';
 
 const OPTIONS_NO = 'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';

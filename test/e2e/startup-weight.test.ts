@@ -8,8 +8,8 @@ import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
 // What start-up may weigh (gzip), as it stands; the aim is 12 KB with the bridge and 16 KB in a browser.
-const PHONE_BUDGET = 19.5 * 1024;
-const BROWSER_BUDGET = 22 * 1024;
+const PHONE_BUDGET = 17 * 1024;
+const BROWSER_BUDGET = 20 * 1024;
 
 describe('the page head of the build', () => {
   it('links the shell\'s style sheets first, before the scripts and before the server\'s style element', () => {
@@ -53,6 +53,37 @@ describe('in the browser', () => {
     });
     expect(order.length).toBeGreaterThan(1);
     expect(order.every(Boolean)).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // [case, signed in as, hash opened after home, the screen's code, its request, what shows]
+  it.each([
+    ['the sign-in screen on a first start', undefined, undefined, 'signin', '/signin.php', '#loginForm'],
+    ['the express list', CUSTOMER, '#express', 'screens', '/express-list.php', '.express-content > *'],
+  ])("sends the request of %s while the screen's code is still on its way, and asks only once", async (_name, user, hash, chunk, request, shown) => {
+    const { page, errors, close } = await newPage(browser, user ? { initScript: signedInScript(user) } : {});
+    const seen: string[] = [];
+    let releaseChunk = () => {};
+    const chunkHeld = new Promise<void>((resolve) => (releaseChunk = resolve));
+    // The screen's code arrives only once its request has left.
+    await page.route(`**/assets/${chunk}-*.js`, async (route) => {
+      await chunkHeld;
+      seen.push('chunk sent');
+      await route.continue();
+    });
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname.endsWith(request)) {
+        seen.push(request);
+        releaseChunk();
+      }
+    });
+    await page.goto(baseUrl());
+    await page.waitForFunction(() => location.hash === '#home');
+    if (hash) await page.evaluate((to) => (location.hash = to), hash);
+    await page.locator(shown).first().waitFor({ state: 'attached' });
+    expect(seen.slice(0, 2)).toEqual([request, 'chunk sent']);
+    expect(seen.filter((step) => step === request)).toHaveLength(1);
     expect(errors).toEqual([]);
     await close();
   });

@@ -31,10 +31,39 @@ describe('page-view tracker', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
     const win = { navigator: { sendBeacon: beacon }, fetch } as unknown as Window;
     const device = { info: () => ({ platform: 'Android', uuid: 'u-1', model: '', version: '', manufacturer: '' }) };
-    beaconTracker(win, 'https://api.test', device, { info() {}, error() {} }).pageView('offers');
+    vi.useFakeTimers();
+    const tracker = beaconTracker(win, 'https://api.test', device, { info() {}, error() {} });
+    tracker.pageView('offers');
+    // Once the page is idle, not while the reply is being placed.
+    expect(beacon).not.toHaveBeenCalled();
+    vi.runAllTimers();
     expect(beacon).toHaveBeenCalledWith('https://api.test/app/analytics/pageview', expect.any(URLSearchParams));
     const sent = (beacon.mock.calls[0] as unknown[])[1] as URLSearchParams;
     expect(sent.toString()).toBe('page=offers&platform=Android&uuid=u-1');
     expect(fetch).toHaveBeenCalledWith('https://api.test/app/analytics/pageview', expect.objectContaining({ method: 'POST', keepalive: true }));
+  });
+
+  it('sends the views of one busy moment in order once the page is idle, and at once when the page goes away', () => {
+    const pages = (beacon: ReturnType<typeof vi.fn>) => beacon.mock.calls.map((call) => (call[1] as URLSearchParams).get('page'));
+    const device = { info: () => ({ platform: 'browser', uuid: 'u-2', model: '', version: '', manufacturer: '' }) };
+    const idle: Array<() => void> = [];
+    const listeners = new EventTarget();
+    const beacon = vi.fn(() => true);
+    const win = {
+      navigator: { sendBeacon: beacon },
+      requestIdleCallback: (run: () => void, options: { timeout: number }) => (expect(options.timeout).toBe(1000), idle.push(run)),
+      addEventListener: listeners.addEventListener.bind(listeners),
+    } as unknown as Window;
+    const tracker = beaconTracker(win, 'https://api.test', device, { info() {}, error() {} });
+    tracker.pageView('express');
+    tracker.pageView('express-item');
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(pages(beacon)).toEqual(['express', 'express-item']);
+    tracker.pageView('offers');
+    listeners.dispatchEvent(new Event('pagehide'));
+    expect(pages(beacon)).toEqual(['express', 'express-item', 'offers']);
+    idle.shift()!();
+    expect(beacon).toHaveBeenCalledTimes(3);
   });
 });

@@ -11,6 +11,7 @@ const lib = vi.hoisted(() => ({
 const fakeChunk = (kind: string, create: string, destroy: string) => {
   lib.loaded.push(kind);
   return {
+    styles: [],
     [create]: (element: Element, options: unknown) => {
       if (lib.failNext) {
         lib.failNext = false;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, lazyModule } from '../../src/shell/lazy';
+import { getJson } from '../../src/server/request';
 import { makeShell, settle } from '../support/page';
-import type { Shell } from '../../src/shell/types';
+import type { Shell, Subsystem } from '../../src/shell/types';
 
 /** A module whose chunk arrives when the test says so. */
 function chunk() {
@@ -67,6 +68,39 @@ describe('modules loaded on first use', () => {
       expect(typeof t.shell.app[name]).toBe('function');
     }
     for (const name of ['onFail', 'handleOpenURL'] as const) expect(typeof (window as unknown as Record<string, unknown>)[name]).toBe('function');
+    expect(t.errors).toEqual([]);
+  });
+
+  it("send a screen's request while its chunk loads, and the screen's own fetch takes that reply instead of asking again", async () => {
+    const t = makeShell();
+    t.server.answer('signup.php', { json: { response: 'success', content: 'first' } }, { json: { response: 'success', content: 'second' } });
+    const replies: unknown[] = [];
+    let sends = true;
+    let arrive: (builder: (shell: Shell) => object) => void = () => {};
+    const module = lazyModule(() => new Promise((resolve) => (arrive = resolve as typeof arrive)), { app: ['signup'] }, {
+      signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
+    });
+    const builder = (shell: Shell) => ({
+      app: { signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))) },
+    }) as unknown as Subsystem;
+    const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
+    stand.app.signup('7');
+    expect(t.server.sent('signup.php').map((request) => request.params)).toEqual([[['id', '7']]]);
+    arrive(builder);
+    await settle(10);
+    expect(replies).toEqual(['first']);
+    expect(t.server.sent('signup.php')).toHaveLength(1);
+
+    // A screen that ends up asking for nothing (a list kept in the page) leaves no reply
+    // waiting: the next fetch of that endpoint asks the server again.
+    const later = lazyModule(() => Promise.resolve(builder), { app: ['signup'] }, { signup: () => ['signup.php', []] });
+    sends = false;
+    (deferred(t.shell, later) as unknown as { app: { signup(id: string): void } }).app.signup('8');
+    await settle(10);
+    sends = true;
+    expect(t.server.sent('signup.php')).toHaveLength(2);
+    await getJson(t.shell, 'signup.php', []).then((reply) => replies.push(reply.content));
+    expect(t.server.sent('signup.php')).toHaveLength(3);
     expect(t.errors).toEqual([]);
   });
 });

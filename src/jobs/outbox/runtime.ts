@@ -11,6 +11,8 @@ import { xhrSender } from './send';
 import { outboxView } from './view';
 import { noteTakenIn, type HandedOver } from './intake';
 import { UPLOAD_CAPTION } from './start';
+import { linkStyleSheet } from '../../shell/head';
+import style from './outbox.css?url';
 
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };
 export const DISCARD_QUESTION = {
@@ -58,6 +60,8 @@ export interface OutboxRuntime {
 
 export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promise<OutboxRuntime> {
   const { busy, log, platform } = shell;
+  // Its looks come with it; the counts are drawn once the outbox has read its store.
+  void linkStyleSheet(shell.doc, style);
   const outbox = new Outbox({
     store: platform.photoStore,
     send: xhrSender(shell),

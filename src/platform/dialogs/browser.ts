@@ -1,4 +1,5 @@
 import type { DialogsPort } from './port';
+import style from './browser.css?url';
 
 // An in-page <dialog> stands in for the native alert and confirm: like them it does not
 // block the script, and it reports the chosen button counted from 1 (0 when dismissed).
@@ -41,6 +42,11 @@ function showDialog(doc: Document, title: string | undefined, message: string, b
 
 export function browserDialogs(win: Window): DialogsPort {
   const doc = win.document;
+  // Its looks come with it: a phone never loads them.
+  const sheet = doc.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.href = style;
+  doc.head.append(sheet);
   return {
     alert: (options, onDismissed) => showDialog(doc, options.title, options.message, [options.button || 'OK'], () => onDismissed()),
     confirm: (options, onChoice) => showDialog(doc, options.title, options.message, options.buttons, onChoice),

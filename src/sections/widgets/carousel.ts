@@ -5,7 +5,9 @@
 //       <div class="carousel-slide">...</div>
 //   <div class="carousel-dots"></div>       optional, next to the viewport: filled with one button per slide
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
-import './carousel.css';
+import style from './carousel.css?url';
+
+export const styles = [style];
 
 export type CarouselOptions = EmblaOptionsType;
 export type Carousel = EmblaCarouselType;

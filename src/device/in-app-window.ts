@@ -1,0 +1,77 @@
+// The page over the app that `iab` opens, loaded with the first one: the session key goes
+// only to the server's own pages, and the page closes when it sets its global `shouldClose`.
+import type { Shell, Subsystem } from '../shell/types';
+import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
+import { storedSessionKey } from '../account/session';
+import { openWindow } from './in-app-browser';
+
+export const iabOptions = (toolbar: 'yes' | 'no') =>
+  `location=no,toolbar=${toolbar},toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff`;
+
+export const CLOSE_POLL_MS = 100;
+/** Reads the page's `shouldClose` without failing on a page that never declares it. */
+export const CLOSE_CHECK = "typeof shouldClose === 'undefined' ? undefined : shouldClose";
+
+/** True when the address parses as an absolute URL on exactly the server's origin (scheme, host and port). */
+export function onServerOrigin(address: string, serverBase: string): boolean {
+  try {
+    return new URL(address).origin === new URL(serverBase).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address `iab` opens: the session key goes only to the server's own pages, so a link
+ * in content can never hand it to another site. The key is appended to the text as it is,
+ * even after an existing query.
+ */
+export function iabAddress(address: string, serverBase: string, apikey: string | undefined): string {
+  if (!onServerOrigin(address, serverBase)) return address;
+  return `${address}?apikey=${encodeURIComponent(apikey ?? '')}`;
+}
+
+/**
+ * Every finished page load starts a poll that asks the page for `shouldClose` every 100 ms.
+ * The first true answer closes the window once; closing (by a poll or by the user) ends
+ * every poll of that window, since a closed window has no page to ask.
+ */
+export function closeWhenAsked(handle: BrowserWindowHandle): void {
+  const polls = new Set<ReturnType<typeof setInterval>>();
+  let closed = false;
+  const stopAll = () => {
+    polls.forEach((poll) => clearInterval(poll));
+    polls.clear();
+  };
+  handle.onExit(() => {
+    closed = true;
+    stopAll();
+  });
+  handle.onLoadStop(() => {
+    if (closed) return;
+    const poll = setInterval(() => {
+      handle.executeScript(CLOSE_CHECK, (results) => {
+        if (closed || !Array.isArray(results) || !results[0]) return;
+        closed = true;
+        stopAll();
+        handle.close();
+      });
+    }, CLOSE_POLL_MS);
+    polls.add(poll);
+  });
+}
+
+export function inAppWindow(shell: Shell): Subsystem {
+  return {
+    page: {
+      iab(url, toolbar) {
+        // Anything but "yes" is "no", so a caller cannot slip other options into the string.
+        const bar = toolbar === 'yes' ? 'yes' : 'no';
+        // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
+        const apikey = shell.state.apikey ?? storedSessionKey(shell);
+        const handle = openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar));
+        if (handle) closeWhenAsked(handle);
+      },
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// What the assembler's screens ask the server for: kept with the page, so that a screen's
+// request can leave while its code is still loading.
+import type { Shell } from '../shell/types';
+import { fieldValue } from '../shell/dom';
+import { params, type ParamPair } from '../server/params';
+
+export const JOB_LIST = 'montador-express-list.php';
+export const JOB_PAGE = 'montador-express-item.php';
+
+/** The filter bar as it stands now. */
+export const jobListFilters = (doc: Document): ParamPair[] =>
+  (['city', 'from', 'to'] as const).map((name) => [name, fieldValue(doc, `montador_express_${name}`)]);
+
+/** The job list's parameters, the common ones read now. */
+export const jobListParams = (shell: Shell, filters: ParamPair[]): ParamPair[] =>
+  params(shell, ['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'appversion', ...filters]);
+
+export const jobPageParams = (shell: Shell, id: string): ParamPair[] => params(shell, ['apikey', ['id', id]]);
