@@ -16,12 +16,13 @@ const SCREENS = lazyModule(() => import('./screens').then((m) => m.jobScreens), 
   montador_express_list: jobList,
   montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
 });
-const CAPTURE = lazyModule(() => import('./capture').then((m) => m.photoCapture), {
-  app: ['takePic', 'selectPic'],
-  page: ['onFail'],
-  steps: ['resumed'],
-});
-const UPLOAD = lazyModule(() => import('./upload').then((m) => m.photoUpload), { app: ['uploadPics'] });
+// Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
+// the next capture empties `images` (apart, the first photo could wait for the upload's chunk
+// while a second capture replaced it).
+const CAPTURE_AND_UPLOAD = lazyModule(
+  () => Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [capture.photoCapture(shell), upload.photoUpload(shell)]),
+  { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
+);
 
 // The viewer is fetched on the first tap on a photo: the first screen does not need it.
 const openPhoto = (shell: Shell): Subsystem => ({
@@ -39,5 +40,5 @@ const openPhoto = (shell: Shell): Subsystem => ({
 
 export function jobs(shell: Shell): Subsystem[] {
   // The outbox's starter is small and must notice waiting photos from start-up on.
-  return [...[SCREENS, CAPTURE, UPLOAD].map((module) => deferred(shell, module)), openPhoto(shell), outboxStarter(shell)];
+  return [...[SCREENS, CAPTURE_AND_UPLOAD].map((module) => deferred(shell, module)), openPhoto(shell), outboxStarter(shell)];
 }
