@@ -2,6 +2,7 @@
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
 // The browser implementations that start-up does not need load on their first use.
 import { hasNativeBridge, pluginUsable } from './bridge';
+import { plugin } from './plugins';
 import { lazyInAppBrowser, once, queuedPort, waitingPort } from './lazy';
 import type { DebugLog } from './log';
 import type { LifecyclePort } from './lifecycle/port';
@@ -71,7 +72,10 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   const browserDialogs = once(() => import('./dialogs/browser').then((m) => m.browserDialogs(win)));
   // A browser shows every alert through its stand-in, and an alert must not wait for a chunk
   // (a push message's action is timed from its alert): that one is fetched at once.
-  if (!native) browserDialogs().catch((error) => log.error('dialogs could not be loaded', error));
+  const preloadDialogs = () => void browserDialogs().catch((error) => log.error('dialogs could not be loaded', error));
+  if (!native) preloadDialogs();
+  // A bridge without the dialogs plugin uses the stand-in too; its plugins are defined by device ready.
+  else win.document.addEventListener('deviceready', () => plugin(win, 'navigator.notification') ?? preloadDialogs(), { once: true });
   const browserCredentials = once(() => import('./credentials/browser').then((m) => m.browserCredentials(win)));
   const browserCamera = once(() => import('./camera/browser').then((m) => m.browserCamera(win)));
   const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));
