@@ -55,6 +55,8 @@ export interface Config {
   pushStreamsPerUser: number;
   pushStreamsPerClient: number;
   pushStreamsMax: number;
+  /** Notification streams one client address may open in a minute. */
+  pushStreamsPerMinute: number;
   /** "pretty" lines for a person, "json" for a log collector; empty: pretty in a terminal outside production. */
   logFormat: '' | 'pretty' | 'json';
 }
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
     pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
+    pushStreamsPerMinute: integer(env, 'PUSH_STREAMS_PER_MINUTE', 120, 1, 1_000_000),
     logFormat: logFormat(env.LOG_FORMAT),
   };
 }

@@ -53,6 +53,13 @@ export default async function setup(project: TestProject) {
     DB_PATH: path.join(dataDir, 'app.db'),
     UPLOAD_DIR: path.join(dataDir, 'uploads'),
     STATIC_DIR: buildDir,
+    // Every test file's pages reach this one server from 127.0.0.1, dozens open at once and
+    // hundreds started in a minute, each with a notification stream: held to the limits for
+    // one phone, their streams were turned away (and the shell's alert about it froze pages
+    // during start-up) or their connections cut.
+    PUSH_STREAMS_PER_CLIENT: '500',
+    PUSH_STREAMS_PER_MINUTE: '100000',
+    MAX_CLIENT_CONNECTIONS: '100000',
   });
   fs.mkdirSync(config.uploadDir, { recursive: true });
   const db = openDatabase(config.dbPath);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript } from './harness.ts';
 import { ASSEMBLER, keptInBrowser, makePhotos, openJob, pickPhoto, storedCopies } from './photos.ts';
 import { loadConfig } from '../../backend/src/config.ts';
@@ -54,7 +54,8 @@ interface Figures {
  */
 function faultyProxy(apiOrigin: string, shellOrigin: string, random: () => number) {
   const figures: Figures = { requests: 0, passed: 0, cutOff: 0, faults: { abort: 0, '500': 0, 'time-out': 0, 'lost reply': 0 }, alreadyStored: 0 };
-  let inFlight = 0;
+  /** Time-out faults whose request is still open: only the app's own stall timer ends them. */
+  let holding = 0;
   let address = 0;
   /** Set to hold the next upload that passes, as one on its way when the app is closed. */
   let holdNext: (() => void) | undefined;
@@ -81,46 +82,39 @@ function faultyProxy(apiOrigin: string, shellOrigin: string, random: () => numbe
     if (fault === 'abort') return void req.once('data', () => req.socket.destroy());
     if (fault === '500' || fault === 'time-out') {
       req.resume();
+      if (fault === 'time-out') {
+        holding++;
+        res.once('close', () => holding--);
+      }
       if (fault === '500') req.on('end', () => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"response":"error","message":"Fallo de prueba."}'));
       // A time-out answers nothing: the app gives up by itself.
       return;
     }
     const target = new URL(url, url.startsWith('/app/') ? apiOrigin : shellOrigin);
     const headers = { ...req.headers, 'x-forwarded-for': `10.0.${(address >> 8) & 255}.${address++ & 255}` };
-    if (upload) inFlight++;
-    const settled = () => {
-      if (upload) inFlight--;
-    };
     const onward = http.request(target, { method: req.method, headers }, (reply) => {
       if (fault === 'lost reply') {
         // Stored on the server; the reply dies on the way back.
         reply.resume();
-        return reply.on('end', () => {
-          settled();
-          res.socket?.destroy();
-        });
+        return reply.on('end', () => res.socket?.destroy());
       }
       if (upload) {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
         reply.on('end', () => {
           if (Buffer.concat(chunks).toString().includes('ya estaba subida')) figures.alreadyStored++;
-          settled();
         });
       }
       res.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(res);
     });
-    onward.on('error', () => {
-      settled();
-      res.socket?.destroy();
-    });
+    onward.on('error', () => res.socket?.destroy());
     req.pipe(onward);
   });
   return {
     server,
     figures,
-    busy: () => inFlight > 0,
+    holding: () => holding,
     holdNextUpload: () => new Promise<void>((resolve) => (holdNext = resolve)),
   };
 }
@@ -162,21 +156,34 @@ describe('the outbox under a bad connection', () => {
     const origin = `http://127.0.0.1:${(proxy.server.address() as AddressInfo).port}`;
     const { page, context, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email, db) });
     await context.clock.install();
+    // Uploads on their way as the browser sees them, from the moment the page sends one: the
+    // proxy learns of a request only when it arrives, and a clock moved in between runs out
+    // the page's stall timer on an upload that would have been answered.
+    const onTheirWay = new Set<Request>();
+    const isUpload = (request: Request) => new URL(request.url()).pathname === '/app/ajax/photos-upload.php';
+    context.on('request', (request) => void (isUpload(request) && onTheirWay.add(request)));
+    context.on('requestfinished', (request) => void onTheirWay.delete(request));
+    context.on('requestfailed', (request) => void onTheirWay.delete(request));
+    /** Whether some upload will get an answer without time passing: one is on its way that no time-out fault holds. */
+    const answerPending = () => [...onTheirWay].filter((request) => !request.frame().page().isClosed()).length > proxy.holding();
     let current: Page = page;
     let answered = { retry: 0, cancel: 0 };
     let stop = false;
 
     // Plays the assembler's part and the passing of time: answers each question (now and then
-    // "Reintentar", mostly "Cancelar"), and while no upload is on its way, moves the clock on.
+    // "Reintentar", mostly "Cancelar"), and while no upload is waiting for an answer that
+    // would come by itself, moves the clock on.
     const driver = (async () => {
       while (!stop) {
         try {
-          const question = current.locator('dialog.shell-dialog[open] .shell-dialog-button');
+          // A photo picked while an earlier one went up again at "Reintentar" may fail too: then
+          // two questions are open, and only the one on top can be answered.
+          const question = current.locator('dialog.shell-dialog[open]').last();
           if (await question.count()) {
             const retry = (answered.retry + answered.cancel) % 3 === 0;
-            await question.filter({ hasText: retry ? 'Reintentar' : 'Cancelar' }).click({ timeout: 1_000 });
+            await question.locator('.shell-dialog-button', { hasText: retry ? 'Reintentar' : 'Cancelar' }).click({ timeout: 1_000 });
             answered = retry ? { ...answered, retry: answered.retry + 1 } : { ...answered, cancel: answered.cancel + 1 };
-          } else if (!proxy.busy()) await context.clock.fastForward(10_000);
+          } else if (!answerPending()) await context.clock.fastForward(10_000);
         } catch {
           // The page was being restarted or the dialog went away on its own: look again.
         }

@@ -51,7 +51,7 @@ const push: FastifyPluginAsync = async (app) => {
     '/push/stream',
     {
       schema: { querystring: { type: 'object', additionalProperties: true } },
-      config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: app.config.pushStreamsPerMinute, timeWindow: '1 minute' } },
     },
     async (request, reply) => {
       // The key is optional (see StreamSlots), but one that is given must be live.
