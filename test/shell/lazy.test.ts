@@ -103,4 +103,26 @@ describe('modules loaded on first use', () => {
     expect(t.server.sent('signup.php')).toHaveLength(3);
     expect(t.errors).toEqual([]);
   });
+
+  it('drop a screen whose chunk arrives after the route has moved on, but run every other call', async () => {
+    const t = makeShell();
+    const calls: string[] = [];
+    let arrive: (builder: (shell: Shell) => object) => void = () => {};
+    const module = lazyModule(() => new Promise((resolve) => (arrive = resolve as typeof arrive)), { app: ['settings', 'uploadPics'] }, {
+      settings: () => ['settings.php', []],
+    });
+    const stand = deferred(t.shell, module) as unknown as { app: { settings(): void; uploadPics(id: string): void } };
+    window.location.hash = 'settings';
+    stand.app.settings();
+    stand.app.uploadPics('MX-1');
+    // The start-up route to home, whose code is at hand, comes first.
+    window.location.hash = 'home';
+    arrive(() => ({ app: { settings: () => calls.push('settings'), uploadPics: (id: string) => calls.push(`upload ${id}`) } }));
+    await settle(10);
+    expect(calls).toEqual(['upload MX-1']);
+    // Called again on its own route, it runs.
+    window.location.hash = 'settings';
+    stand.app.settings();
+    expect(calls).toEqual(['upload MX-1', 'settings']);
+  });
 });
