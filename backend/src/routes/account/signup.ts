@@ -49,7 +49,8 @@ function faults(name: string, email: string, password: string): string[] {
   return found;
 }
 
-const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+// SQLite's and PostgreSQL's (23505) ways of saying so.
+const isUniqueViolation = (error: unknown) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((error as { code?: string } | null)?.code ?? '');
 
 const signup: FastifyPluginAsync = async (app) => {
   app.get('/app/ajax/signup.php', { schema: { querystring: withClientParams() } }, async (request) =>
@@ -67,7 +68,7 @@ const signup: FastifyPluginAsync = async (app) => {
       const email = normalized(request.body?.signupForm_email ?? '').trim();
       const password = request.body?.signupForm_password ?? '';
       const found = faults(name, email, password);
-      if (found.length === 0 && app.repos.users.byEmail(email)) found.push(EMAIL_TAKEN);
+      if (found.length === 0 && (await app.repos.users.byEmail(email))) found.push(EMAIL_TAKEN);
       if (found.length > 0) return failure(faultList(found));
       try {
         await app.repos.users.create({ email, name, password, type: CUSTOMER });

@@ -1,16 +1,13 @@
 // The assembler's jobs: the list, a job's page, its photo list, the photo upload and the
-// photos themselves. The jobs tables are this area's own, so its repositories live here.
+// photos themselves.
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
-import { JobsRepository } from '../../repositories/jobs.ts';
-import { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { registerScreens } from './screens.ts';
 import { photoDir, registerUpload, removeLeftovers } from './upload.ts';
 import { registerPhotoFile } from './photo-file.ts';
 
 const jobs: FastifyPluginAsync = async (app) => {
-  const jobRows = new JobsRepository(app.db, app.now);
-  const photos = new JobPhotosRepository(app.db, app.now);
+  const { jobs: jobRows, photos } = app.repos;
   registerScreens(app, jobRows, photos);
   // Multipart parsing only where it is used: the plugin adds hooks to every request of its scope.
   await app.register(async (upload) => {

@@ -40,9 +40,9 @@ export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosReposit
   const querystring = withClientParams({ size: { type: 'string', enum: ['thumb', 'full'] } });
 
   app.get('/app/photos/:token', { schema: { params, querystring } }, async (request, reply) => {
-    const photo = photos.byToken((request.params as { token: string }).token);
-    const viewer = request.sessionUser();
-    const allowed = photo !== null && (viewer?.id === photo.assembler_id || staffCheck(app, request) === 'staff');
+    const photo = await photos.byToken((request.params as { token: string }).token);
+    const viewer = await request.sessionUser();
+    const allowed = photo !== null && (viewer?.id === photo.assembler_id || (await staffCheck(app, request)) === 'staff');
     const file = photo ? path.join(dir, path.basename(photo.stored_name)) : '';
     if (!allowed || !fs.existsSync(file)) throw new ClientError(404, 'No se ha encontrado lo que busca.');
     if ((request.query as { size?: string }).size === 'thumb') {

@@ -62,7 +62,7 @@ export class UncheckedBytes {
 }
 
 /** Whether the form's sender may upload to the job; called as soon as its key is known. */
-type KeyCheck = (key: string) => void;
+type KeyCheck = (key: string) => Promise<unknown>;
 
 /**
  * Reads the whole form; the one file goes to `temp`, the text fields are kept. When the key
@@ -78,7 +78,7 @@ async function receive(request: FastifyRequest, temp: string, maxBytes: number, 
   for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : '';
-      if (part.fieldname === 'id' && !sawFile) checkKey(fields.id);
+      if (part.fieldname === 'id' && !sawFile) await checkKey(fields.id);
       continue;
     }
     if (part.fieldname !== 'file' || sawFile) {
@@ -127,30 +127,30 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
     await fs.promises.mkdir(dir, { recursive: true });
     const temp = path.join(dir, `.incoming-${randomToken()}`);
     const jobId = (request.query as { Id?: string }).Id ?? '';
-    const uploader = (key: string) => {
-      const user = sessionUser(app, key);
+    const uploader = async (key: string) => {
+      const user = await sessionUser(app, key);
       if (!user) throw new ClientError(401, 'Es necesario iniciar sesión.');
       // Someone else's job and no job at all get the same answer.
-      const job = user.type === ASSEMBLER ? jobs.assignedTo(jobId, user.id) : null;
+      const job = user.type === ASSEMBLER ? await jobs.assignedTo(jobId, user.id) : null;
       if (!job) throw new ClientError(403, 'No puede subir fotos a este montaje.');
       return { user, job };
     };
     const held = { bytes: 0 };
     try {
       const received = await receiveOr400(request, receive(request, temp, app.config.uploadMaxBytes, uploader, budget, held));
-      const { user, job } = uploader(received.fields.id ?? '');
+      const { user, job } = await uploader(received.fields.id ?? '');
       const type = imageType(received.head);
       if (!type) throw new ClientError(415, 'El archivo no es una foto (JPEG, PNG, HEIC o WebP).');
 
       // A retry after a lost reply sends the same bytes: the photo is already there.
-      if (photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
+      if (await photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
       const token = randomToken();
       const storedName = `${token}.${type.extension}`;
       const final = path.join(dir, storedName);
       await fs.promises.rename(received.temp, final);
       let added = false;
       try {
-        ({ added } = photos.add({
+        ({ added } = await photos.add({
           job_id: job.id,
           token,
           stored_name: storedName,
@@ -191,7 +191,7 @@ async function receiveOr400(request: FastifyRequest, receiving: Promise<Received
  * uploads that never finished, and photo files that no row lists. Files touched within
  * `quietMs` are left alone: another process sharing the folder may be writing them.
  */
-export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean, quietMs: number, now = Date.now()): Promise<string[]> {
+export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean | Promise<boolean>, quietMs: number, now = Date.now()): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -200,7 +200,7 @@ export async function removeLeftovers(dir: string, isListed: (storedName: string
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith('.incoming-') && isListed(name)) continue;
+    if (!name.startsWith('.incoming-') && (await isListed(name))) continue;
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat?.isFile() || now - stat.mtimeMs < quietMs) continue;
