@@ -1,7 +1,19 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBinDir } from './test/support/postgres.ts';
 
-// Four suites: the shell's logic in a simulated DOM, the reference server in process, the
-// end-to-end runs in Chromium against a live reference server, and the phone project.
+// The server's tests run on both engines. PostgreSQL's need a database: TEST_DATABASE_URL,
+// or a throw-away cluster when PostgreSQL is installed. Without either they are skipped
+// locally, with a message; on CI they run and fail instead.
+const postgres = Boolean(process.env.TEST_DATABASE_URL || postgresBinDir() || process.env.CI === 'true');
+if (!postgres) console.warn('\nPostgreSQL tests skipped: PostgreSQL is not installed and TEST_DATABASE_URL is not set.\n');
+
+// Tests of one engine alone: SQLite's migration files, and processes sharing one PostgreSQL database.
+const SQLITE_ONLY = ['test/backend/db/migrate.test.ts'];
+const POSTGRES_ONLY = ['test/backend/multi-instance.test.ts'];
+
+// The suites: the shell's logic in a simulated DOM, the reference server in process (on
+// SQLite, and on PostgreSQL), the end-to-end runs in Chromium against a live reference
+// server, and the phone project.
 export default defineConfig({
   test: {
     projects: [
@@ -18,8 +30,25 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['test/backend/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'backend-postgres',
+                environment: 'node',
+                include: ['test/backend/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                env: { VELMARO_TEST_ENGINE: 'postgres' },
+                globalSetup: ['test/backend/postgres-setup.ts'],
+                testTimeout: 20_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

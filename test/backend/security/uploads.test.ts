@@ -55,7 +55,12 @@ describe('stalled uploads without a key', () => {
         headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body,
       });
     });
-    await sleep(300);
+    // Every upload has reached the budget once those over it have been answered (the rate
+    // limit's count in the database comes first, so on PostgreSQL they get there in turns).
+    let answered = 0;
+    for (const reply of replies) void reply.then(() => answered++);
+    for (let waited = 0; answered < 40 - Math.floor(overall / (200 * 1024)) && waited < 10_000; waited += 50) await sleep(50);
+    await sleep(100);
     expect(bytesOnDisk(uploadDir)).toBeLessThanOrEqual(overall);
     // The ones over budget were answered at once.
     for (const body of bodies) body.end(`\r\n--${BOUNDARY}--\r\n`);
