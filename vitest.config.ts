@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { postgresBinDir } from './test/support/postgres.ts';
+import { postgresBinDir } from './test/backend/postgres-cluster.ts';
 
 // The server's tests run on both engines. PostgreSQL's need a database: TEST_DATABASE_URL,
 // or a throw-away cluster when PostgreSQL is installed. Without either they are skipped

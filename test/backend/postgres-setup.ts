@@ -1,6 +1,6 @@
 // Global setup of the PostgreSQL backend project: the database named by TEST_DATABASE_URL
 // (CI's cluster), or a throw-away cluster started here when PostgreSQL is installed.
-import { postgresBinDir, startCluster } from '../support/postgres.ts';
+import { postgresBinDir, startCluster } from './postgres-cluster.ts';
 
 export default async function setup() {
   if (process.env.TEST_DATABASE_URL) return;
