@@ -27,8 +27,10 @@ class DatabaseRateLimits implements FastifyRateLimitStore {
       .then((row) => callback(null, { current: row.hits, ttl: Math.max(0, row.reset_at - now) }), (error: Error) => callback(error));
   }
 
-  child(routeOptions: { method?: string | string[]; url?: string; path?: string }): FastifyRateLimitStore {
-    return new DatabaseRateLimits(this.store, this.now, `${[routeOptions.method].flat().join(',')} ${routeOptions.url ?? routeOptions.path ?? ''}\n`);
+  /** The counts of one route: the plugin hands over the route's limits with the route itself as `routeInfo`. */
+  child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+    const route = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+    return new DatabaseRateLimits(this.store, this.now, `${[route.method ?? ''].flat().join(',')} ${route.url ?? ''}\n`);
   }
 }
 

@@ -115,6 +115,24 @@ describe('rows that pile up', () => {
   });
 });
 
+describe('request rate limits', () => {
+  it('count per route and client in the database, so that every instance on it counts the same', async () => {
+    t = await buildTestApp();
+    const request = (file: string, remoteAddress: string) =>
+      t!.app.inject({ method: 'POST', url: `/app/ajax/${file}`, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'resetRequestForm_email=x' });
+    // The reset request allows 10 a minute.
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await request('reset-password-request.php', '10.9.0.1')).statusCode);
+    expect(statuses.slice(0, 10).every((status) => status === 200)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect((await request('reset-password-request.php', '10.9.0.2')).statusCode).toBe(200);
+    expect((await request('signup-save.php', '10.9.0.1')).statusCode).not.toBe(429);
+    expect(await value(t.store, "SELECT hits FROM rate_limits WHERE key LIKE '%reset-password-request.php%10.9.0.1'")).toBe(11);
+    t.clock.advance(60_000);
+    expect((await request('reset-password-request.php', '10.9.0.1')).statusCode).toBe(200);
+  });
+});
+
 describe('mail without SMTP_URL', () => {
   it('says loudly in the log that it was not sent and that this is a development mode', async () => {
     const lines: string[] = [];

@@ -6,7 +6,6 @@
 // and a body declared larger than the limit is refused before it is read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,10 +15,8 @@ import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
+import { removeLeftovers, type PhotoStorage } from '../../storage/photos.ts';
 import { imageType, SNIFF_BYTES } from './image-type.ts';
-
-/** Where the photos live: a folder of the upload directory that nothing else writes to. */
-export const photoDir = (uploadDir: string) => path.join(uploadDir, 'photos');
 
 const randomToken = () => crypto.randomBytes(24).toString('base64url');
 
@@ -106,8 +103,7 @@ async function receive(request: FastifyRequest, temp: string, maxBytes: number, 
   return { temp, size, sha256: hash.digest('hex'), head, fields };
 }
 
-export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
-  const dir = photoDir(app.config.uploadDir);
+export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository, storage: PhotoStorage): void {
   const query = { type: 'object', properties: { Id: { type: 'string', maxLength: 64 } }, additionalProperties: true } as const;
 
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
@@ -124,8 +120,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
     },
   }, async (request, reply) => {
     if (!request.isMultipart()) throw new ClientError(415, 'La foto debe enviarse como formulario multipart.');
-    await fs.promises.mkdir(dir, { recursive: true });
-    const temp = path.join(dir, `.incoming-${randomToken()}`);
+    const temp = await storage.incoming();
     const jobId = (request.query as { Id?: string }).Id ?? '';
     const uploader = async (key: string) => {
       const user = await sessionUser(app, key);
@@ -146,8 +141,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
       if (await photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
       const token = randomToken();
       const storedName = `${token}.${type.extension}`;
-      const final = path.join(dir, storedName);
-      await fs.promises.rename(received.temp, final);
+      await storage.put(received.temp, storedName);
       let added = false;
       try {
         ({ added } = await photos.add({
@@ -162,7 +156,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
         }));
       } finally {
         // Not recorded (a fault, or two copies raced and the first one won): no stray file.
-        if (!added) await fs.promises.rm(final, { force: true });
+        if (!added) await storage.remove(storedName);
       }
       return reply.send({ response: 'success', message: 'Foto subida.' });
     } finally {
@@ -186,26 +180,5 @@ async function receiveOr400(request: FastifyRequest, receiving: Promise<Received
   }
 }
 
-/**
- * Removes what a crash or a killed process left in the photo folder: temporary files of
- * uploads that never finished, and photo files that no row lists. Files touched within
- * `quietMs` are left alone: another process sharing the folder may be writing them.
- */
-export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean | Promise<boolean>, quietMs: number, now = Date.now()): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    if (!name.startsWith('.incoming-') && (await isListed(name))) continue;
-    const file = path.join(dir, name);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile() || now - stat.mtimeMs < quietMs) continue;
-    await fs.promises.rm(file, { force: true });
-    removed.push(name);
-  }
-  return removed;
-}
+// Kept here too: the upload's tests reach the clean-up through this module.
+export { removeLeftovers };
