@@ -1,6 +1,9 @@
 // Schema pieces that nearly every endpoint repeats. Limits keep junk out of the database
 // and logs; a request outside them gets a 400 envelope.
 
+/** A text parameter of at most `maxLength` characters. */
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
 /** What the shell sends with every call. */
 export const clientParams = {
   apikey: { type: 'string', maxLength: 200 },

@@ -3,9 +3,9 @@
 // network volume. Object storage (S3 or compatible) is the path for large deployments: a
 // second implementation whose `put` uploads the finished file and whose `local` fetches a
 // copy into a cache folder (or whose photos are served by short-lived signed addresses).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { newToken } from '../tokens.ts';
 
 export interface PhotoStorage {
   /** A new local file name for an upload being received; the caller removes it when done. */
@@ -58,7 +58,7 @@ export class FolderStorage implements PhotoStorage {
 
   async incoming(): Promise<string> {
     await fs.promises.mkdir(this.dir, { recursive: true });
-    return path.join(this.dir, `${INCOMING}${crypto.randomBytes(24).toString('base64url')}`);
+    return path.join(this.dir, `${INCOMING}${newToken(24)}`);
   }
 
   async put(local: string, name: string): Promise<void> {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { createMailer } from '../../mail.ts';
 import { RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
 import { byAddress, originsOf } from '../../repositories/login-throttle.ts';
@@ -74,7 +74,6 @@ export function openPage(link: string): Html {
 </head><body><p>Abriendo la app de Velmaro…</p><p><a href="${target}">Continuar</a></p></body></html>`;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 interface TokenQuery {
   token?: string;

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
@@ -55,7 +55,6 @@ export function deviceLabel(body: LoginBody): string {
   return [system, model].filter(Boolean).join(' · ');
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const loginBody = withClientParams({
   email: text(EMAIL_MAX + 100),

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
 import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, hasHiddenCharacters, isEmail, mixesScripts, normalized, origin, passwordFault } from './forms.ts';
 
@@ -34,7 +34,6 @@ interface SignupBody {
   signupForm_password?: string;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** What is wrong with the form, in field order; empty when nothing is. */
 function faults(name: string, email: string, password: string): string[] {

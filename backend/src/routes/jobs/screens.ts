@@ -2,14 +2,13 @@
 // is not the assembler's own with a message (HTTP 200), never with someone else's content.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { ASSEMBLER, type User } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { isDay, signInNeeded } from '../sections/common.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const listQuery = withClientParams({
   push: text(4096), uuid: text(200), model: text(200), version: text(100), city: text(100), from: text(40), to: text(40),

@@ -17,8 +17,8 @@ import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { removeLeftovers, type PhotoStorage } from '../../storage/photos.ts';
 import { imageType, SNIFF_BYTES } from './image-type.ts';
+import { newToken } from '../../tokens.ts';
 
-const randomToken = () => crypto.randomBytes(24).toString('base64url');
 
 interface Received {
   temp: string;
@@ -139,7 +139,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
 
       // A retry after a lost reply sends the same bytes: the photo is already there.
       if (await photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
-      const token = randomToken();
+      const token = newToken(24);
       const storedName = `${token}.${type.extension}`;
       await storage.put(received.temp, storedName);
       let added = false;
