@@ -77,9 +77,12 @@ function logFormat(raw: string | undefined): Config['logFormat'] {
   throw new Error(`LOG_FORMAT must be "pretty" or "json", not "${value}"`);
 }
 
+/** Whether a database address names PostgreSQL. */
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
+
 function databaseUrl(raw: string | undefined): string {
   const value = raw?.trim() ?? '';
-  if (value === '' || /^postgres(ql)?:\/\//.test(value)) return value;
+  if (value === '' || isPostgresUrl(value)) return value;
   throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file DB_PATH)');
 }
 

@@ -6,6 +6,7 @@ import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
 import type { Tables } from './schema.ts';
+import { isPostgresUrl } from '../config.ts';
 
 export type Database = BetterSqlite.Database;
 export type Engine = 'sqlite' | 'postgres';
@@ -116,8 +117,6 @@ export function sqliteStore(database: Database, ownsDatabase = false): Store {
 const BIGINT_OID = 20;
 const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) };
 
-export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
-
 /** PostgreSQL's notifications, through one connection of their own that comes back after a loss. */
 function postgresSignals(url: string, db: Db): Signals {
   let client: pg.Client | null = null;
@@ -151,6 +150,7 @@ function postgresSignals(url: string, db: Db): Signals {
       await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
     },
     async listen(channel, handler) {
+      closed = false;
       const fresh = !handlers.has(channel);
       const set = handlers.get(channel) ?? new Set();
       set.add(handler);

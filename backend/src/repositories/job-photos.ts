@@ -1,19 +1,11 @@
 // The photos of each job. A row is added only after its file is in place (see the upload
 // route), and a photo whose bytes the job already has is not added twice.
+import type { Selectable } from 'kysely';
 import type { Store } from '../db/open.ts';
+import type { Tables } from '../db/schema.ts';
 
-export interface JobPhoto {
-  id: number;
-  job_id: number;
-  token: string;
-  stored_name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  client_name: string;
-  uploaded_by: number | null;
-  created_at: number;
-}
+/** A photo's row: its bytes' digest, its stored file's name and what the client said of it. */
+export type JobPhoto = Selectable<Tables['job_photos']>;
 
 export type NewJobPhoto = Omit<JobPhoto, 'id' | 'created_at'>;
 

@@ -28,7 +28,10 @@ export class PasswordResetsRepository {
   async issue(userId: number): Promise<string> {
     const token = newToken();
     const issuedAt = this.now();
-    await this.store.db.insertInto('password_resets').values({ token_hash: digest(token), user_id: userId, created_at: issuedAt, expires_at: issuedAt + RESET_LIFETIME_MS }).execute();
+    await this.store.db
+      .insertInto('password_resets')
+      .values({ token_hash: digest(token), user_id: userId, created_at: issuedAt, expires_at: issuedAt + RESET_LIFETIME_MS })
+      .execute();
     return token;
   }
 

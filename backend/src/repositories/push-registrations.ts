@@ -117,6 +117,7 @@ export class PushRepository {
 
   /** Whether some user's device uses this registration id. */
   async isRegistered(registrationId: string): Promise<boolean> {
-    return (await this.store.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationId).executeTakeFirst()) !== undefined;
+    const row = await this.store.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationId).executeTakeFirst();
+    return row !== undefined;
   }
 }

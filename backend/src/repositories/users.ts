@@ -103,7 +103,15 @@ export class UsersRepository {
     const { hash, salt } = await hashPassword(user.password);
     const row = await this.store.db
       .insertInto('users')
-      .values({ email: user.email.trim(), name: user.name, type: user.type, uuid: crypto.randomUUID(), password_hash: hash, password_salt: salt, created_at: this.now() })
+      .values({
+        email: user.email.trim(),
+        name: user.name,
+        type: user.type,
+        uuid: crypto.randomUUID(),
+        password_hash: hash,
+        password_salt: salt,
+        created_at: this.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return (await this.byId(row.id))!;
