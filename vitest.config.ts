@@ -20,6 +20,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           environment: 'happy-dom',
           include: ['test/{shell,server,account,sections,jobs,device,platform}/**/*.test.ts'],
           setupFiles: ['test/support/unit-setup.ts'],
@@ -28,6 +29,7 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/backend/**/*.test.ts'],
           exclude: POSTGRES_ONLY,
@@ -42,6 +44,9 @@ export default defineConfig({
                 include: ['test/backend/**/*.test.ts'],
                 exclude: SQLITE_ONLY,
                 env: { VELMARO_TEST_ENGINE: 'postgres' },
+                // After the others, so that its database and server processes do not slow the
+                // browser tests (some of which look at timers).
+                sequence: { groupOrder: 1 },
                 globalSetup: ['test/backend/postgres-setup.ts'],
                 testTimeout: 20_000,
                 hookTimeout: 60_000,
@@ -52,6 +57,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/global-setup.ts'],
@@ -65,6 +71,7 @@ export default defineConfig({
         // Android and iOS projects that `cordova prepare` makes.
         test: {
           name: 'phone',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/phone/**/*.test.ts'],
           globalSetup: ['test/phone/global-setup.ts'],
