@@ -16,6 +16,7 @@ import { corsOrigin } from './plugins/origins.ts';
 import { logStream } from './log.ts';
 import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
+import { envelopeReply } from './schemas.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
 import session from './plugins/session.ts';
@@ -106,6 +107,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(session);
   await app.register(housekeeping);
 
+  // Every endpoint of the app answers with the envelope: its reply schema, unless it declares one.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/app/ajax/') || route.schema?.response) return;
+    route.schema = { ...route.schema, response: { '2xx': envelopeReply, '4xx': envelopeReply, '5xx': envelopeReply } };
+  });
   for (const route of routes) await app.register(route);
   return app;
 }

@@ -15,3 +15,20 @@ export const clientParams = {
 export function withClientParams<P extends Record<string, object>>(properties: P = {} as P, required: (keyof P & string)[] = []) {
   return { type: 'object', properties: { ...clientParams, ...properties }, required, additionalProperties: true } as const;
 }
+
+/**
+ * The reply of every /app/ajax endpoint: the envelope (see envelope.ts), with the fields an
+ * endpoint adds of its own (a sign-in's key and user) passed through. Declared once for all
+ * of them, so each reply is written by a serializer compiled for its shape.
+ */
+export const envelopeReply = {
+  type: 'object',
+  properties: {
+    response: { type: 'string' },
+    content: { type: 'string' },
+    message: { type: 'string' },
+    alias: { type: 'string' },
+    callback: { type: 'string' },
+  },
+  additionalProperties: true,
+} as const;
