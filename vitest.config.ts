@@ -1,13 +1,26 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBinDir } from './test/backend/postgres-cluster.ts';
 
-// Four suites: the shell's logic in a simulated DOM, the reference server in process, the
-// end-to-end runs in Chromium against a live reference server, and the phone project.
+// The server's tests run on both engines. PostgreSQL's need a database: TEST_DATABASE_URL,
+// or a throw-away cluster when PostgreSQL is installed. Without either they are skipped
+// locally, with a message; on CI they run and fail instead.
+const postgres = Boolean(process.env.TEST_DATABASE_URL || postgresBinDir() || process.env.CI === 'true');
+if (!postgres) console.warn('\nPostgreSQL tests skipped: PostgreSQL is not installed and TEST_DATABASE_URL is not set.\n');
+
+// Tests of one engine alone: SQLite's migration files, and processes sharing one PostgreSQL database.
+const SQLITE_ONLY = ['test/backend/db/migrate.test.ts'];
+const POSTGRES_ONLY = ['test/backend/multi-instance.test.ts'];
+
+// The suites: the shell's logic in a simulated DOM, the reference server in process (on
+// SQLite, and on PostgreSQL), the end-to-end runs in Chromium against a live reference
+// server, and the phone project.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           environment: 'happy-dom',
           include: ['test/{shell,server,account,sections,jobs,device,platform}/**/*.test.ts'],
           setupFiles: ['test/support/unit-setup.ts'],
@@ -16,13 +29,35 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/backend/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'backend-postgres',
+                environment: 'node',
+                include: ['test/backend/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                env: { VELMARO_TEST_ENGINE: 'postgres' },
+                // After the others, so that its database and server processes do not slow the
+                // browser tests (some of which look at timers).
+                sequence: { groupOrder: 1 },
+                globalSetup: ['test/backend/postgres-setup.ts'],
+                testTimeout: 20_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/global-setup.ts'],
@@ -36,6 +71,7 @@ export default defineConfig({
         // Android and iOS projects that `cordova prepare` makes.
         test: {
           name: 'phone',
+          sequence: { groupOrder: 0 },
           environment: 'node',
           include: ['test/phone/**/*.test.ts'],
           globalSetup: ['test/phone/global-setup.ts'],

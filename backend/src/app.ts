@@ -5,7 +5,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import formbody from '@fastify/formbody';
 import type { Config } from './config.ts';
-import type { Database } from './db/open.ts';
+import type { Database, Store } from './db/open.ts';
+import { databaseRateLimits } from './plugins/rate-limit-store.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import connections, { serverTimeouts } from './plugins/connections.ts';
@@ -15,6 +16,7 @@ import { corsOrigin } from './plugins/origins.ts';
 import { logStream } from './log.ts';
 import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
+import { envelopeReply } from './schemas.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
 import session from './plugins/session.ts';
@@ -31,8 +33,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** false (the default) for silence; true to log to stdout (see LOG_FORMAT); a stream to collect the JSON lines. */
   logger?: boolean | { write(line: string): void };
-  /** Use this open database instead of opening config.dbPath. */
-  db?: Database;
+  /** Use this open store (or SQLite database) instead of opening the configured one. */
+  db?: Store | Database;
   now?: () => number;
 }
 
@@ -92,18 +94,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
   await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false } });
   await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
-  // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`.
-  await app.register(rateLimit, { global: false });
+  await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
+  // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in
+  // the database, so that every instance on it counts the same requests.
+  await app.register(rateLimit, { global: false, store: databaseRateLimits(app.store, app.now) });
   await app.register(formbody);
 
   await app.register(errors);
   await app.register(connections);
   await app.register(proxies);
-  await app.register(db, { path: config.dbPath, db: opts.db });
   await app.register(repositories);
   await app.register(session);
   await app.register(housekeeping);
 
+  // Every endpoint of the app answers with the envelope: its reply schema, unless it declares one.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/app/ajax/') || route.schema?.response) return;
+    route.schema = { ...route.schema, response: { '2xx': envelopeReply, '4xx': envelopeReply, '5xx': envelopeReply } };
+  });
   for (const route of routes) await app.register(route);
   return app;
 }

@@ -12,6 +12,10 @@ export interface Config {
   host: string;
   /** A file path, or ':memory:' for a throwaway database. */
   dbPath: string;
+  /** postgres://… to run on PostgreSQL instead of the SQLite file; empty: the file. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  dbPoolSize: number;
   /** The shell's production build, served at "/". */
   staticDir: string;
   uploadDir: string;
@@ -75,6 +79,15 @@ function logFormat(raw: string | undefined): Config['logFormat'] {
   throw new Error(`LOG_FORMAT must be "pretty" or "json", not "${value}"`);
 }
 
+/** Whether a database address names PostgreSQL. */
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
+
+function databaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || isPostgresUrl(value)) return value;
+  throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file DB_PATH)');
+}
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -100,6 +113,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: filePath(env, 'DB_PATH', 'backend/data/app.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     staticDir: filePath(env, 'STATIC_DIR', 'dist'),
     uploadDir: filePath(env, 'UPLOAD_DIR', 'backend/data/uploads'),
     corsOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : [...DEFAULT_CORS_ORIGINS],

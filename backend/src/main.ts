@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/open.ts';
-import { migrate } from './db/migrate.ts';
+import { openStore } from './db/open.ts';
+import { migrateStore } from './db/migrate.ts';
 import { seedOnce } from './seed/index.ts';
 import { buildApp } from './app.ts';
 import { isLoopbackHost } from './plugins/admin-guard.ts';
@@ -12,15 +12,22 @@ import { listeningPort } from './plugins/origins.ts';
 
 const config = loadConfig(process.env);
 
-if (config.dbPath !== ':memory:') fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
+if (!config.databaseUrl && config.dbPath !== ':memory:') fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
 fs.mkdirSync(config.uploadDir, { recursive: true });
 
-const db = openDatabase(config.dbPath);
-migrate(db);
-await seedOnce(db);
+// Of many instances starting at once on a fresh database, one migrates and seeds; the
+// others wait for it and then find nothing to do. MIGRATE=only migrates and seeds, then ends.
+const store = openStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.dbPoolSize });
+await migrateStore(store);
+await seedOnce(store);
+if (process.env.MIGRATE?.trim() === 'only') {
+  await store.close();
+  console.log('Database migrated.');
+  process.exit(0);
+}
 
-const app = await buildApp(config, { logger: true, db });
-app.addHook('onClose', async () => db.close());
+const app = await buildApp(config, { logger: true, db: store });
+app.addHook('onClose', async () => store.close());
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -3,8 +3,8 @@
 // database lets nobody act as a user.
 import crypto from 'node:crypto';
 
-/** A new secret: 32 random bytes as base64url (43 characters). */
-export const newToken = (): string => crypto.randomBytes(32).toString('base64url');
+/** A new secret: 32 random bytes (or `bytes`) as base64url (43 characters). */
+export const newToken = (bytes = 32): string => crypto.randomBytes(bytes).toString('base64url');
 
 // The one-shot hash (Node 20.12 and later) skips the Hash object: it is done on every request.
 const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;

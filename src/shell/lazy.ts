@@ -76,13 +76,9 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
     if (request) sendAhead(shell, ...request);
     // A screen whose code arrives after the user has moved on must not cover the screen shown
     // since (with its code at hand it would have come first, and been covered itself).
-    const screen = name in module.ahead;
-    const calledOn = shell.win.location.hash;
+    const route = name in module.ahead && shell.win.location.hash;
     module.load()
-      .then(() => {
-        if (screen && shell.win.location.hash !== calledOn) shell.log.info(`${name} dropped: the route moved on while it loaded`);
-        else run(kind, name, args);
-      })
+      .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
       .catch((error) => shell.log.error(`${name} could not be loaded`, error))
       .finally(() => request && dropAhead(shell, request[0]));
   };

@@ -87,7 +87,7 @@ describe('request log', () => {
     app.get('/test/boom', async () => {
       throw new Error('boom');
     });
-    const key = keyFor(app, DEMO_CUSTOMER.email);
+    const key = await keyFor(app, DEMO_CUSTOMER.email);
     await app.inject({ method: 'GET', url: `/app/ajax/home.php?apikey=${key}&platform=android` });
     await app.inject({ method: 'GET', url: `/test/boom?apikey=${key}` });
     await app.inject({ method: 'GET', url: `/app/ajax/missing.php?apikey=${key}` });

@@ -41,6 +41,13 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT/);
   });
 
+  it('runs on the SQLite file unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(loadConfig({}).databaseUrl).toBe('');
+    expect(loadConfig({ DATABASE_URL: ' postgres://u@db/velmaro ' }).databaseUrl).toBe('postgres://u@db/velmaro');
+    expect(loadConfig({ DATABASE_URL: 'postgresql://u@db/velmaro' }).databaseUrl).toBe('postgresql://u@db/velmaro');
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u@db/velmaro' })).toThrow(/DATABASE_URL/);
+  });
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
   });

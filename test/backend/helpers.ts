@@ -1,9 +1,11 @@
-// Builds the server the way main.ts does, on a fresh in-memory database, for inject()-style
-// tests. Areas reuse it: `const { app } = await buildTestApp(); const key = keyFor(app, DEMO_CUSTOMER.email);`
+// Builds the server the way main.ts does, on a fresh database of the tests' engine (see
+// engine.ts), for inject()-style tests. Areas reuse it:
+// `const { app } = await buildTestApp(); const key = await keyFor(app, DEMO_CUSTOMER.email);`
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../../backend/src/config.ts';
-import { openDatabase, type Database } from '../../backend/src/db/open.ts';
-import { migrate } from '../../backend/src/db/migrate.ts';
+import type { Store } from '../../backend/src/db/open.ts';
+import { migrateStore } from '../../backend/src/db/migrate.ts';
+import { freshStore } from './engine.ts';
 import { seedOnce } from '../../backend/src/seed/index.ts';
 import { buildApp, type BuildOptions } from '../../backend/src/app.ts';
 import type { Envelope } from '../../backend/src/envelope.ts';
@@ -26,7 +28,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export interface TestApp {
   app: FastifyInstance;
-  db: Database;
+  store: Store;
   config: Config;
   clock: FakeClock;
 }
@@ -35,17 +37,17 @@ export interface TestApp {
 export async function buildTestApp(overrides: Partial<Config> = {}, opts: Omit<BuildOptions, 'db' | 'now'> & { clock?: FakeClock } = {}): Promise<TestApp> {
   const config = testConfig(overrides);
   const clock = opts.clock ?? fakeClock();
-  const db = openDatabase(':memory:');
-  migrate(db);
-  await seedOnce(db, clock.now);
-  const app = await buildApp(config, { ...opts, db, now: clock.now });
-  app.addHook('onClose', async () => db.close());
-  return { app, db, config, clock };
+  const store = await freshStore();
+  await migrateStore(store);
+  await seedOnce(store, clock.now);
+  const app = await buildApp(config, { ...opts, db: store, now: clock.now });
+  app.addHook('onClose', async () => store.close());
+  return { app, store, config, clock };
 }
 
 /** A fresh session key for a seeded user. */
-export function keyFor(app: FastifyInstance, email: string): string {
-  const user = app.repos.users.byEmail(email);
+export async function keyFor(app: FastifyInstance, email: string): Promise<string> {
+  const user = await app.repos.users.byEmail(email);
   if (!user) throw new Error(`no user ${email}`);
   return app.repos.sessions.issue(user.id);
 }

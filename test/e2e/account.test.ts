@@ -166,19 +166,21 @@ describe('a forgotten password', () => {
   // through a second server on the same database that mails through a local SMTP sink.
   let sink: SmtpSink;
   let mailing: FastifyInstance;
+  let mailingDb: ReturnType<typeof openDatabase> | undefined;
   let mailingBase: string;
 
   beforeAll(async () => {
     sink = await startSmtpSink();
     const config = loadConfig({ SMTP_URL: sink.url, PUBLIC_BASE: baseUrl(), DB_PATH: dbPath(), STATIC_DIR: '/nonexistent-build' });
-    mailing = await buildApp(config, { db: openDatabase(dbPath()) });
+    mailingDb = openDatabase(dbPath());
+    mailing = await buildApp(config, { db: mailingDb });
     await mailing.listen({ host: '127.0.0.1', port: 0 });
     mailingBase = `http://127.0.0.1:${(mailing.server.address() as { port: number }).port}`;
   });
 
   afterAll(async () => {
     await mailing?.close();
-    mailing?.db.close();
+    mailingDb?.close();
     await sink?.close();
   });
 

@@ -2,8 +2,9 @@
 // and the address and data of the server that global-setup.ts started.
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { openDatabase, type Database } from '../../backend/src/db/open.ts';
-import { SESSION_LIFETIME_MS, SessionsRepository } from '../../backend/src/repositories/sessions.ts';
+import { openDatabase, sqliteStore, type Database } from '../../backend/src/db/open.ts';
+import { SESSION_LIFETIME_MS } from '../../backend/src/repositories/sessions.ts';
+import { newToken, tokenDigest } from '../../backend/src/tokens.ts';
 import { UsersRepository } from '../../backend/src/repositories/users.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -59,12 +60,27 @@ export function openServerDb(): Database {
 export async function createCustomer(email: string, name = 'Cliente de prueba'): Promise<string> {
   const db = openServerDb();
   try {
-    const users = new UsersRepository(db);
-    if (!users.byEmail(email)) await users.create({ email, name, type: 1, password: 'prueba-e2e-123' });
+    const users = new UsersRepository(sqliteStore(db));
+    if (!(await users.byEmail(email))) await users.create({ email, name, type: 1, password: 'prueba-e2e-123' });
     return email;
   } finally {
     db.close();
   }
+}
+
+/**
+ * A new session key for a seeded user, written straight into the e2e server's SQLite file
+ * (the server's repositories answer asynchronously; the scripts below are made synchronously).
+ */
+export function issueKey(db: Database, email: string) {
+  const user = db.prepare('SELECT id, uuid, email, name, type FROM users WHERE email = ?').get(email) as
+    | { id: number; uuid: string; email: string; name: string; type: number }
+    | undefined;
+  if (!user) throw new Error(`no user ${email}`);
+  const apikey = newToken();
+  const now = Date.now();
+  db.prepare('INSERT INTO sessions (key_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenDigest(apikey), user.id, now, now + SESSION_LIFETIME_MS);
+  return { user, apikey };
 }
 
 /**
@@ -75,9 +91,7 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
 export function signedInScript(email: string, serverDb?: Database): string {
   const db = serverDb ?? openServerDb();
   try {
-    const user = new UsersRepository(db).byEmail(email);
-    if (!user) throw new Error(`no user ${email}`);
-    const apikey = new SessionsRepository(db).issue(user.id);
+    const { user, apikey } = issueKey(db, email);
     const expires = Date.now() + SESSION_LIFETIME_MS;
     const entries: Record<string, { v: string | number; exp: number | null }> = {
       apikey: { v: apikey, exp: expires },

@@ -4,9 +4,7 @@
 // feedback, and the job's photos as thumbnails that open at full size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, newPage, openServerDb, signedInScript, type NewPageOptions, type TestPage } from './harness.ts';
-import { SessionsRepository } from '../../backend/src/repositories/sessions.ts';
-import { UsersRepository } from '../../backend/src/repositories/users.ts';
+import { baseUrl, issueKey, launchBrowser, newPage, openServerDb, signedInScript, type NewPageOptions, type TestPage } from './harness.ts';
 import { violations } from './axe.ts';
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
@@ -339,7 +337,7 @@ describe('the job\'s photos', () => {
     const key = (() => {
       const db = openServerDb();
       try {
-        return new SessionsRepository(db).issue(new UsersRepository(db).byEmail(ASSEMBLER)!.id);
+        return issueKey(db, ASSEMBLER).apikey;
       } finally {
         db.close();
       }

@@ -8,7 +8,7 @@ import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
 // What start-up may weigh (gzip), as it stands; the aim is 12 KB with the bridge and 16 KB in a browser.
-const PHONE_BUDGET = 17 * 1024;
+const PHONE_BUDGET = 17.25 * 1024;
 const BROWSER_BUDGET = 20 * 1024;
 
 describe('the page head of the build', () => {

@@ -3,7 +3,7 @@
 // Wrong passwords are throttled like sign-ins.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from '../tokens.ts';
-import { ADMIN_SUBJECTS, LoginThrottle } from '../repositories/login-throttle.ts';
+import { ADMIN_SUBJECTS } from '../repositories/login-throttle.ts';
 import { forwardedButNotBelieved } from './proxies.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -21,27 +21,25 @@ function basicCredentials(header: string | undefined): { user: string; password:
 
 export type StaffCheck = 'staff' | 'not staff' | 'throttled';
 
-const throttles = new WeakMap<FastifyInstance, LoginThrottle>();
 
 /**
  * Whether the request carries the admin password as HTTP basic auth for user "admin";
  * without one set there are no staff. Each given password counts against the client
  * before it is compared, so guessing is as slow as at the sign-in.
  */
-export function staffCheck(app: FastifyInstance, request: FastifyRequest): StaffCheck {
+export async function staffCheck(app: FastifyInstance, request: FastifyRequest): Promise<StaffCheck> {
   const adminPassword = app.config.adminPassword;
   if (!adminPassword) return 'not staff';
   const given = basicCredentials(request.headers.authorization);
   if (!given) return 'not staff';
-  let throttle = throttles.get(app);
-  if (!throttle) throttles.set(app, (throttle = new LoginThrottle(app.db, app.now)));
-  const attempt = throttle.reserve(ADMIN_SUBJECTS(request.ip));
+  const { throttle } = app.repos;
+  const attempt = await throttle.reserve(ADMIN_SUBJECTS(request.ip));
   if ('refusal' in attempt) return 'throttled';
   // Both are compared, so the time taken tells nothing about which one was wrong.
   const userOk = sameSecret(given.user, 'admin');
   const passwordOk = sameSecret(given.password, adminPassword);
   if (!(userOk && passwordOk)) return 'not staff';
-  throttle.succeeded(attempt);
+  await throttle.succeeded(attempt);
   return 'staff';
 }
 
@@ -54,7 +52,7 @@ export function adminOnly(app: FastifyInstance) {
       if (isLoopbackHost(app.config.host) && LOOPBACK.has(request.ip) && !forwardedButNotBelieved(app, request)) return;
       return text(403, 'Solo disponible desde este equipo, con el servidor escuchando en loopback (o defina ADMIN_PASSWORD).');
     }
-    const check = staffCheck(app, request);
+    const check = await staffCheck(app, request);
     if (check === 'staff') return;
     if (check === 'throttled') return text(429, 'Demasiados intentos fallidos. Espere un momento y vuelva a intentarlo.');
     return reply

@@ -1,23 +1,28 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type Database } from '../db/open.ts';
+import { isStore, openStore, sqliteStore, type Database, type Store } from '../db/open.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    store: Store;
   }
 }
 
 export interface DbPluginOptions {
+  databaseUrl: string;
   path: string;
-  /** An open database to use instead (tests share one in-memory database); its owner closes it. */
-  db?: Database;
+  poolSize?: number;
+  /** An open store, or SQLite database, to use instead (tests share one); its owner closes it. */
+  db?: Store | Database;
 }
+
+
 
 export default fp<DbPluginOptions>(
   async (app, opts) => {
-    const db = opts.db ?? openDatabase(opts.path);
-    app.decorate('db', db);
-    if (!opts.db) app.addHook('onClose', async () => db.close());
+    const given = opts.db && (isStore(opts.db) ? opts.db : sqliteStore(opts.db));
+    const store = given ?? openStore({ databaseUrl: opts.databaseUrl, dbPath: opts.path, poolSize: opts.poolSize });
+    app.decorate('store', store);
+    if (!given) app.addHook('onClose', async () => store.close());
   },
   { name: 'db' },
 );

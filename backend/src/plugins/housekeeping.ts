@@ -1,31 +1,35 @@
 // Rows that no longer do anything are removed at start and then hourly: sessions that can no
-// longer sign in, used or expired reset tokens, old throttle rows and known origins, and page
-// views older than the retention setting (RETENTION_DAYS).
+// longer sign in, used or expired reset tokens, old throttle rows and known origins, ended
+// rate-limit windows, and page views older than the retention setting (RETENTION_DAYS).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { PasswordResetsRepository } from '../repositories/password-resets.ts';
+import { pruneRateLimits } from './rate-limit-store.ts';
 
 const EVERY_MS = 60 * 60_000;
 
 /** Removes what is older than the retention; returns the rows removed per table. */
-export function pruneOld(app: FastifyInstance): Record<string, number> {
+export async function pruneOld(app: FastifyInstance): Promise<Record<string, number>> {
   const now = app.now();
   const before = now - app.config.retentionMs;
-  const { db } = app;
-  return db.transaction(() => ({
-    sessions: app.repos.sessions.prune(before),
-    password_resets: new PasswordResetsRepository(db, app.now).prune(before),
-    login_failures: db.prepare('DELETE FROM login_failures WHERE last_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(before, now).changes,
-    known_origins: db.prepare('DELETE FROM known_origins WHERE seen_at < ?').run(now - app.config.biometricLifetimeMs).changes,
-    pageviews: db.prepare('DELETE FROM pageviews WHERE at < ?').run(before).changes,
-  }))();
+  const { db } = app.store;
+  const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) => Number((await query.executeTakeFirst()).numDeletedRows);
+  return {
+    sessions: await app.repos.sessions.prune(before),
+    password_resets: await app.repos.resets.prune(before),
+    login_failures: await deleted(
+      db.deleteFrom('login_failures').where('last_at', '<', before).where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)])),
+    ),
+    known_origins: await deleted(db.deleteFrom('known_origins').where('seen_at', '<', now - app.config.biometricLifetimeMs)),
+    pageviews: await deleted(db.deleteFrom('pageviews').where('at', '<', before)),
+    rate_limits: await pruneRateLimits(app.store, now),
+  };
 }
 
 export default fp(
   async (app) => {
-    const run = () => {
+    const run = async () => {
       try {
-        const removed = pruneOld(app);
+        const removed = await pruneOld(app);
         if (Object.values(removed).some((count) => count > 0)) app.log.info({ removed }, 'old rows removed');
       } catch (error) {
         app.log.error({ err: error }, 'removing old rows failed');
@@ -33,8 +37,8 @@ export default fp(
     };
     let timer: ReturnType<typeof setInterval> | undefined;
     app.addHook('onReady', async () => {
-      run();
-      timer = setInterval(run, EVERY_MS);
+      await run();
+      timer = setInterval(() => void run(), EVERY_MS);
       timer.unref();
     });
     app.addHook('onClose', async () => clearInterval(timer));

@@ -7,12 +7,12 @@ import type { User } from '../repositories/users.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The user whose `apikey` came with the request (query or form body), or null. */
-    sessionUser(): User | null;
+    sessionUser(): Promise<User | null>;
   }
 }
 
 /** The user a session key belongs to, or null; never throws. */
-export function sessionUser(app: FastifyInstance, apikey: unknown): User | null {
+export function sessionUser(app: FastifyInstance, apikey: unknown): Promise<User | null> {
   return app.repos.sessions.resolve(apikey);
 }
 

@@ -1,5 +1,5 @@
 // The company's own content: the pages of the velmaro section and the stores on the contact screen.
-import type { Database } from '../db/open.ts';
+import type { Store as Database } from '../db/open.ts';
 
 export interface CompanyPage {
   slug: string;
@@ -19,38 +19,28 @@ export interface Store {
   hours: string;
 }
 
+const PAGE_COLUMNS = ['slug', 'title', 'summary', 'body', 'image'] as const;
+
 export class CompanyRepository {
-  readonly #pages;
-  readonly #page;
-  readonly #stores;
-  readonly #insertPage;
-  readonly #insertStore;
+  constructor(private readonly store: Database) {}
 
-  constructor(db: Database) {
-    this.#pages = db.prepare<[], CompanyPage>('SELECT slug, title, summary, body, image FROM company_pages ORDER BY position, slug');
-    this.#page = db.prepare<[string], CompanyPage>('SELECT slug, title, summary, body, image FROM company_pages WHERE slug = ?');
-    this.#stores = db.prepare<[], Store>('SELECT id, name, address, city, phone, email, hours FROM stores ORDER BY position, id');
-    this.#insertPage = db.prepare('INSERT INTO company_pages (slug, position, title, summary, body, image) VALUES (?, ?, ?, ?, ?, ?)');
-    this.#insertStore = db.prepare('INSERT INTO stores (position, name, address, city, phone, email, hours) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  async pages(): Promise<CompanyPage[]> {
+    return this.store.db.selectFrom('company_pages').select(PAGE_COLUMNS).orderBy('position').orderBy('slug').execute();
   }
 
-  pages(): CompanyPage[] {
-    return this.#pages.all();
+  async page(slug: string): Promise<CompanyPage | null> {
+    return (await this.store.db.selectFrom('company_pages').select(PAGE_COLUMNS).where('slug', '=', slug).executeTakeFirst()) ?? null;
   }
 
-  page(slug: string): CompanyPage | null {
-    return this.#page.get(slug) ?? null;
+  async stores(): Promise<Store[]> {
+    return this.store.db.selectFrom('stores').select(['id', 'name', 'address', 'city', 'phone', 'email', 'hours']).orderBy('position').orderBy('id').execute();
   }
 
-  stores(): Store[] {
-    return this.#stores.all();
+  async insertPage(page: CompanyPage, position: number): Promise<void> {
+    await this.store.db.insertInto('company_pages').values({ ...page, position }).execute();
   }
 
-  insertPage(page: CompanyPage, position: number): void {
-    this.#insertPage.run(page.slug, position, page.title, page.summary, page.body, page.image);
-  }
-
-  insertStore(store: Omit<Store, 'id'>, position: number): number {
-    return Number(this.#insertStore.run(position, store.name, store.address, store.city, store.phone, store.email, store.hours).lastInsertRowid);
+  async insertStore(store: Omit<Store, 'id'>, position: number): Promise<number> {
+    return (await this.store.db.insertInto('stores').values({ ...store, position }).returning('id').executeTakeFirstOrThrow()).id;
   }
 }

@@ -1,6 +1,7 @@
 // A customer's express deliveries and their photos. Every read takes the owner's id, so a
 // request can only ever see its own user's items.
-import type { Database } from '../db/open.ts';
+import { sql } from 'kysely';
+import type { Db, Store } from '../db/open.ts';
 
 export interface ImageRef {
   file: string;
@@ -42,42 +43,33 @@ export function foldText(text: string): string {
 /** The text as a LIKE pattern that matches it anywhere, with LIKE's own wildcards taken literally. */
 const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
-type Row = Omit<ExpressItem, 'images'>;
+/** Adds an item's images in the given order. */
+export async function insertImages(db: Db, table: 'express_images' | 'offer_images', owner: 'item_id' | 'offer_id', id: number, images: ImageRef[]): Promise<void> {
+  if (images.length === 0) return;
+  await db
+    .insertInto(table)
+    .values(images.map((image, position) => ({ [owner]: id, position, file: image.file, alt: image.alt }) as never))
+    .execute();
+}
 
 export class ExpressItemsRepository {
-  readonly #byId;
-  readonly #images;
-  readonly #list;
-  readonly #insert;
-  readonly #insertImage;
-
-  constructor(private readonly db: Database, private readonly now: () => number = Date.now) {
-    // Items and their images in one query (one row per image), not one query per item.
-    this.#list = db.prepare<[number, string, string, string, string, string, string], Row & { file: string | null; alt: string | null }>(
-      `SELECT e.id, e.date, e.city, e.title, e.description, i.file, i.alt
-         FROM express_items e LEFT JOIN express_images i ON i.item_id = e.id
-        WHERE e.user_id = ?
-          AND (? = '' OR e.date >= ?)
-          AND (? = '' OR e.date <= ?)
-          AND (? = '' OR e.city_key LIKE ? ESCAPE '\\')
-        ORDER BY e.date DESC, e.id DESC, i.position, i.id`,
-    );
-    this.#byId = db.prepare<[number, number], Row>(
-      'SELECT id, date, city, title, description FROM express_items WHERE id = ? AND user_id = ?',
-    );
-    this.#images = db.prepare<[number], ImageRef>('SELECT file, alt FROM express_images WHERE item_id = ? ORDER BY position, id');
-    this.#insert = db.prepare(
-      'INSERT INTO express_items (user_id, date, city, city_key, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.#insertImage = db.prepare('INSERT INTO express_images (item_id, position, file, alt) VALUES (?, ?, ?, ?)');
-  }
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
   /** The user's items that pass the filter, newest date first. */
-  list(userId: number, filter: ExpressFilter): ExpressItem[] {
+  async list(userId: number, filter: ExpressFilter): Promise<ExpressItem[]> {
+    // Items and their images in one query (one row per image), not one query per item.
+    let query = this.store.db
+      .selectFrom('express_items as e')
+      .leftJoin('express_images as i', 'i.item_id', 'e.id')
+      .select(['e.id', 'e.date', 'e.city', 'e.title', 'e.description', 'i.file', 'i.alt'])
+      .where('e.user_id', '=', userId);
+    if (filter.from) query = query.where('e.date', '>=', filter.from);
+    if (filter.to) query = query.where('e.date', '<=', filter.to);
     const city = foldText(filter.city);
-    const pattern = city && containsPattern(city);
+    if (city) query = query.where(sql<boolean>`e.city_key LIKE ${containsPattern(city)} ESCAPE '\\'`);
+    const rows = await query.orderBy('e.date', 'desc').orderBy('e.id', 'desc').orderBy('i.position').orderBy('i.id').execute();
     const items: ExpressItem[] = [];
-    for (const { file, alt, ...row } of this.#list.all(userId, filter.from, filter.from, filter.to, filter.to, pattern, pattern)) {
+    for (const { file, alt, ...row } of rows) {
       let item = items[items.length - 1];
       if (item?.id !== row.id) items.push((item = { ...row, images: [] }));
       if (file !== null) item.images.push({ file, alt: alt ?? '' });
@@ -86,16 +78,35 @@ export class ExpressItemsRepository {
   }
 
   /** The item when it exists and belongs to the user; null otherwise, without saying which. */
-  byId(userId: number, id: number): ExpressItem | null {
-    const row = this.#byId.get(id, userId);
-    return row ? { ...row, images: this.#images.all(row.id) } : null;
+  async byId(userId: number, id: number): Promise<ExpressItem | null> {
+    const row = await this.store.db
+      .selectFrom('express_items')
+      .select(['id', 'date', 'city', 'title', 'description'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return null;
+    const images = await this.store.db.selectFrom('express_images').select(['file', 'alt']).where('item_id', '=', row.id).orderBy('position').orderBy('id').execute();
+    return { ...row, images };
   }
 
-  insert(item: NewExpressItem): number {
-    return this.db.transaction(() => {
-      const id = Number(this.#insert.run(item.userId, item.date, item.city, foldText(item.city), item.title, item.description, this.now()).lastInsertRowid);
-      item.images.forEach((image, position) => this.#insertImage.run(id, position, image.file, image.alt));
+  async insert(item: NewExpressItem): Promise<number> {
+    return this.store.exclusive([], async ({ db }) => {
+      const { id } = await db
+        .insertInto('express_items')
+        .values({
+          user_id: item.userId,
+          date: item.date,
+          city: item.city,
+          city_key: foldText(item.city),
+          title: item.title,
+          description: item.description,
+          created_at: this.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await insertImages(db, 'express_images', 'item_id', id, item.images);
       return id;
-    })();
+    });
   }
 }

@@ -1,19 +1,11 @@
 // The photos of each job. A row is added only after its file is in place (see the upload
 // route), and a photo whose bytes the job already has is not added twice.
-import type { Database } from '../db/open.ts';
+import type { Selectable } from 'kysely';
+import type { Store } from '../db/open.ts';
+import type { Tables } from '../db/schema.ts';
 
-export interface JobPhoto {
-  id: number;
-  job_id: number;
-  token: string;
-  stored_name: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  client_name: string;
-  uploaded_by: number | null;
-  created_at: number;
-}
+/** A photo's row: its bytes' digest, its stored file's name and what the client said of it. */
+export type JobPhoto = Selectable<Tables['job_photos']>;
 
 export type NewJobPhoto = Omit<JobPhoto, 'id' | 'created_at'>;
 
@@ -22,53 +14,44 @@ export type PhotoWithOwner = JobPhoto & { assembler_id: number };
 
 export const PHOTO_TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 
-const COLUMNS = 'p.id, p.job_id, p.token, p.stored_name, p.mime, p.size, p.sha256, p.client_name, p.uploaded_by, p.created_at';
+const COLUMNS = ['p.id', 'p.job_id', 'p.token', 'p.stored_name', 'p.mime', 'p.size', 'p.sha256', 'p.client_name', 'p.uploaded_by', 'p.created_at'] as const;
 
 export class JobPhotosRepository {
-  readonly #insert;
-  readonly #bySha;
-  readonly #forJob;
-  readonly #byToken;
-  readonly #stored;
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#insert = db.prepare(
-      `INSERT INTO job_photos (job_id, token, stored_name, mime, size, sha256, client_name, uploaded_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (job_id, sha256) DO NOTHING`,
-    );
-    this.#bySha = db.prepare<[number, string], JobPhoto>(`SELECT ${COLUMNS} FROM job_photos p WHERE p.job_id = ? AND p.sha256 = ?`);
-    this.#forJob = db.prepare<[number], JobPhoto>(`SELECT ${COLUMNS} FROM job_photos p WHERE p.job_id = ? ORDER BY p.created_at, p.id`);
-    this.#stored = db.prepare<[string], number>('SELECT 1 FROM job_photos WHERE stored_name = ?').pluck();
-    this.#byToken = db.prepare<[string], PhotoWithOwner>(
-      `SELECT ${COLUMNS}, j.assembler_id FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE p.token = ?`,
-    );
+  #photos() {
+    return this.store.db.selectFrom('job_photos as p').select(COLUMNS);
   }
 
   /** The job's photo with these bytes, if it has one. */
-  withDigest(jobId: number, sha256: string): JobPhoto | null {
-    return this.#bySha.get(jobId, sha256) ?? null;
+  async withDigest(jobId: number, sha256: string): Promise<JobPhoto | null> {
+    return (await this.#photos().where('p.job_id', '=', jobId).where('p.sha256', '=', sha256).executeTakeFirst()) ?? null;
   }
 
   /** Adds the photo; when the job already has the same bytes, returns that one and `added` false. */
-  add(photo: NewJobPhoto): { photo: JobPhoto; added: boolean } {
-    const result = this.#insert.run(
-      photo.job_id, photo.token, photo.stored_name, photo.mime, photo.size, photo.sha256, photo.client_name, photo.uploaded_by, this.now(),
-    );
-    return { photo: this.withDigest(photo.job_id, photo.sha256)!, added: result.changes > 0 };
+  async add(photo: NewJobPhoto): Promise<{ photo: JobPhoto; added: boolean }> {
+    const inserted = await this.store.db
+      .insertInto('job_photos')
+      .values({ ...photo, created_at: this.now() })
+      .onConflict((conflict) => conflict.columns(['job_id', 'sha256']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return { photo: (await this.withDigest(photo.job_id, photo.sha256))!, added: inserted !== undefined };
   }
 
   /** Oldest first, so a new photo appears at the end of the list. */
-  forJob(jobId: number): JobPhoto[] {
-    return this.#forJob.all(jobId);
+  async forJob(jobId: number): Promise<JobPhoto[]> {
+    return this.#photos().where('p.job_id', '=', jobId).orderBy('p.created_at').orderBy('p.id').execute();
   }
 
   /** Whether a row lists the file of this name. */
-  isStored(storedName: string): boolean {
-    return this.#stored.get(storedName) !== undefined;
+  async isStored(storedName: string): Promise<boolean> {
+    return (await this.store.db.selectFrom('job_photos').select('id').where('stored_name', '=', storedName).executeTakeFirst()) !== undefined;
   }
 
-  byToken(token: string): PhotoWithOwner | null {
+  async byToken(token: string): Promise<PhotoWithOwner | null> {
     if (!PHOTO_TOKEN.test(token)) return null;
-    return this.#byToken.get(token) ?? null;
+    const row = await this.#photos().innerJoin('jobs as j', 'j.id', 'p.job_id').select('j.assembler_id').where('p.token', '=', token).executeTakeFirst();
+    return row ?? null;
   }
 }

@@ -1,6 +1,7 @@
 // Assembly jobs. Each belongs to one assembler; every lookup that a request makes goes
 // through the assembler's own id, so nobody reaches another's job.
-import type { Database } from '../db/open.ts';
+import type { Store } from '../db/open.ts';
+import { foldText } from './express-items.ts';
 
 export interface Job {
   id: number;
@@ -26,45 +27,33 @@ export interface JobFilters {
 
 export const JOB_CODE = /^[A-Za-z0-9-]{1,40}$/;
 
-/** Lower case, without accents or repeated spaces, so "san sebastian" finds "San Sebastián". */
-export const foldText = (text: string) =>
-  text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+// Lower case, without accents or repeated spaces, so "san sebastian" finds "San Sebastián".
+export { foldText };
 
-const COLUMNS = 'id, code, assembler_id, day, city, address, customer_name, work, created_at';
+const COLUMNS = ['id', 'code', 'assembler_id', 'day', 'city', 'address', 'customer_name', 'work', 'created_at'] as const;
 
 export class JobsRepository {
-  readonly #insert;
-  readonly #inRange;
-  readonly #forAssembler;
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#insert = db.prepare(
-      'INSERT INTO jobs (code, assembler_id, day, city, address, customer_name, work, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    // An empty bound compares as "no bound": '' <= every day, and the upper test is skipped.
-    this.#inRange = db.prepare<[number, string, string, string], Job>(
-      `SELECT ${COLUMNS} FROM jobs
-        WHERE assembler_id = ? AND day >= ? AND (? = '' OR day <= ?)
-        ORDER BY day, id`,
-    );
-    this.#forAssembler = db.prepare<[string, number], Job>(`SELECT ${COLUMNS} FROM jobs WHERE code = ? AND assembler_id = ?`);
-  }
-
-  create(job: NewJob): Job {
-    const result = this.#insert.run(job.code, job.assembler_id, job.day, job.city, job.address, job.customer_name, job.work, this.now());
-    return { ...job, id: Number(result.lastInsertRowid), created_at: this.now() };
+  async create(job: NewJob): Promise<Job> {
+    const created_at = this.now();
+    const row = await this.store.db.insertInto('jobs').values({ ...job, created_at }).returning('id').executeTakeFirstOrThrow();
+    return { ...job, id: row.id, created_at };
   }
 
   /** The assembler's jobs that pass the filters, earliest first. */
-  list(assemblerId: number, filters: JobFilters): Job[] {
-    const rows = this.#inRange.all(assemblerId, filters.from, filters.to, filters.to);
+  async list(assemblerId: number, filters: JobFilters): Promise<Job[]> {
+    let query = this.store.db.selectFrom('jobs').select(COLUMNS).where('assembler_id', '=', assemblerId);
+    if (filters.from !== '') query = query.where('day', '>=', filters.from);
+    if (filters.to !== '') query = query.where('day', '<=', filters.to);
+    const rows = await query.orderBy('day').orderBy('id').execute();
     const city = foldText(filters.city);
     return city === '' ? rows : rows.filter((job) => foldText(job.city).includes(city));
   }
 
   /** The job with this code if it is assigned to this assembler, else null. */
-  assignedTo(code: string, assemblerId: number): Job | null {
+  async assignedTo(code: string, assemblerId: number): Promise<Job | null> {
     if (!JOB_CODE.test(code)) return null;
-    return this.#forAssembler.get(code, assemblerId) ?? null;
+    return (await this.store.db.selectFrom('jobs').select(COLUMNS).where('code', '=', code).where('assembler_id', '=', assemblerId).executeTakeFirst()) ?? null;
   }
 }

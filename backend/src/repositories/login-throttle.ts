@@ -3,16 +3,16 @@
 // after many, the subject is refused for a while. Reused by every endpoint that checks a
 // secret someone typed:
 //
-//   const throttle = new LoginThrottle(app.db, app.now);
-//   const attempt = throttle.reserve([byAddress(email), byClient(request.ip)]);
+//   const throttle = new LoginThrottle(app.store, app.now);
+//   const attempt = await throttle.reserve([byAddress(email), byClient(request.ip)]);
 //   if ('refusal' in attempt) return failure(attempt.refusal.message);  // before checking anything
 //   ... on a wrong secret: the failure is already counted; attempt.lock tells whether it locked
-//   ... on success: throttle.succeeded(attempt, [byAddress(email)])
+//   ... on success: await throttle.succeeded(attempt, [byAddress(email)])
 //
 // An attempt is counted when it is let through, before its secret is checked, in one
 // transaction: of a burst sent at once only as many pass as the policy lets through in a row.
 import crypto from 'node:crypto';
-import type { Database } from '../db/open.ts';
+import type { Store } from '../db/open.ts';
 
 export interface ThrottlePolicy {
   /** Failures that cost nothing. */
@@ -76,47 +76,52 @@ export interface Attempt {
 }
 
 export class LoginThrottle {
-  readonly #get;
-  readonly #put;
-  readonly #clear;
-  readonly #reserve;
-  readonly #undo;
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#get = db.prepare<[string, string], Row>('SELECT failures, first_at, last_at, locked_until FROM login_failures WHERE scope = ? AND subject_hash = ?');
-    this.#put = db.prepare(
-      `INSERT INTO login_failures (scope, subject_hash, failures, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (scope, subject_hash) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at,
-         last_at = excluded.last_at, locked_until = excluded.locked_until`,
-    );
-    this.#clear = db.prepare('DELETE FROM login_failures WHERE scope = ? AND subject_hash = ?');
-    // IMMEDIATE: another process sharing the database cannot read the same count in between.
-    this.#reserve = db.transaction((subjects: ThrottleSubject[]): Attempt | { refusal: Refusal } => {
-      const now = this.now();
-      const refusal = this.#refusal(subjects, now);
-      if (refusal) return { refusal };
-      return { subjects, lock: this.#count(subjects, now) };
-    }).immediate;
-    this.#undo = db.transaction((subjects: ThrottleSubject[]) => {
-      for (const subject of subjects) {
-        const row = this.#get.get(subject.scope, digest(subject));
-        if (!row) continue;
-        const failures = row.failures - 1;
-        if (failures <= 0) this.#clear.run(subject.scope, digest(subject));
-        else this.#put.run(subject.scope, digest(subject), failures, row.first_at, row.last_at, failures >= subject.policy.lockAfter ? row.locked_until : null);
-      }
-    });
+  static #rows(store: Store, subjects: ThrottleSubject[]) {
+    return store.db
+      .selectFrom('login_failures')
+      .select(['scope', 'subject_hash', 'failures', 'first_at', 'last_at', 'locked_until'])
+      .where((eb) => eb.or(subjects.map((subject) => eb.and([eb('scope', '=', subject.scope), eb('subject_hash', '=', digest(subject))]))))
+      .execute();
+  }
+
+  static async #put(store: Store, subject: ThrottleSubject, row: Row): Promise<void> {
+    await store.db
+      .insertInto('login_failures')
+      .values({ scope: subject.scope, subject_hash: digest(subject), ...row })
+      .onConflict((conflict) =>
+        conflict.columns(['scope', 'subject_hash']).doUpdateSet((eb) => ({
+          failures: eb.ref('excluded.failures'),
+          first_at: eb.ref('excluded.first_at'),
+          last_at: eb.ref('excluded.last_at'),
+          locked_until: eb.ref('excluded.locked_until'),
+        })),
+      )
+      .execute();
+  }
+
+  static async #clear(store: Store, subject: ThrottleSubject): Promise<void> {
+    await store.db.deleteFrom('login_failures').where('scope', '=', subject.scope).where('subject_hash', '=', digest(subject)).execute();
+  }
+
+  // The subjects' locks, so that every process reading a count holds it until its write.
+  static #locks = (subjects: ThrottleSubject[]) => subjects.map((subject) => `throttle:${subject.scope}:${digest(subject)}`);
+
+  /** Each subject's row, or undefined. */
+  static async #read(store: Store, subjects: ThrottleSubject[]): Promise<(Row | undefined)[]> {
+    const rows = subjects.length === 0 ? [] : await LoginThrottle.#rows(store, subjects);
+    return subjects.map((subject) => rows.find((row) => row.scope === subject.scope && row.subject_hash === digest(subject)));
   }
 
   /** The subject's failures that still count: none once the window or a lock has run out. */
-  #current(subject: ThrottleSubject, now: number): Row | undefined {
-    const row = this.#get.get(subject.scope, digest(subject));
+  static #current(subject: ThrottleSubject, row: Row | undefined, now: number): Row | undefined {
     if (!row) return undefined;
     if (row.locked_until !== null) return row.locked_until > now ? row : undefined;
     return now - row.first_at < subject.policy.windowMs ? row : undefined;
   }
 
-  #wait(subject: ThrottleSubject, row: Row, now: number): { locked: boolean; ms: number } {
+  static #wait(subject: ThrottleSubject, row: Row, now: number): { locked: boolean; ms: number } {
     if (row.locked_until !== null) return { locked: true, ms: row.locked_until - now };
     const { freeFailures, baseDelayMs, maxDelayMs } = subject.policy;
     if (row.failures <= freeFailures) return { locked: false, ms: 0 };
@@ -125,49 +130,70 @@ export class LoginThrottle {
   }
 
   /** Why an attempt must not go ahead now (the longest wait of the subjects), or null. */
-  #refusal(subjects: ThrottleSubject[], now: number): Refusal | null {
+  static #refusal(subjects: ThrottleSubject[], rows: (Row | undefined)[], now: number): Refusal | null {
     let worst: { locked: boolean; ms: number } | null = null;
-    for (const subject of subjects) {
-      const row = this.#current(subject, now);
-      if (!row) continue;
-      const wait = this.#wait(subject, row, now);
+    subjects.forEach((subject, index) => {
+      const row = LoginThrottle.#current(subject, rows[index], now);
+      if (!row) return;
+      const wait = LoginThrottle.#wait(subject, row, now);
       // A lock outweighs any wait; between two of a kind, the longer one.
       const heavier = !worst || (wait.locked !== worst.locked ? wait.locked : wait.ms > worst.ms);
       if (wait.ms > 0 && heavier) worst = wait;
-    }
-    return worst && { locked: worst.locked, retryAfterMs: worst.ms, message: refusalMessage(worst.locked, worst.ms) };
+    });
+    const found = worst as { locked: boolean; ms: number } | null;
+    return found && { locked: found.locked, retryAfterMs: found.ms, message: refusalMessage(found.locked, found.ms) };
   }
 
-  /** Counts a failure for each subject; gives the refusal when this failure starts a lock. */
-  #count(subjects: ThrottleSubject[], now: number): Refusal | null {
-    let lock: Refusal | null = null;
-    for (const subject of subjects) {
-      const row = this.#current(subject, now);
-      const failures = (row?.failures ?? 0) + 1;
-      const lockedUntil = failures >= subject.policy.lockAfter ? now + subject.policy.lockMs : null;
-      this.#put.run(subject.scope, digest(subject), failures, row?.first_at ?? now, now, lockedUntil);
-      if (lockedUntil !== null) lock = { locked: true, retryAfterMs: subject.policy.lockMs, message: refusalMessage(true, subject.policy.lockMs) };
-    }
-    return lock;
+  /**
+   * Lets an attempt through and counts it, or tells why it must wait. The read and the count
+   * are one transaction holding the subjects' locks, so of a burst sent at once (to any
+   * number of processes) only as many pass as the policy lets through in a row.
+   */
+  async reserve(subjects: ThrottleSubject[]): Promise<Attempt | { refusal: Refusal }> {
+    return this.store.exclusive(LoginThrottle.#locks(subjects), async (store) => {
+      const now = this.now();
+      const rows = await LoginThrottle.#read(store, subjects);
+      const refusal = LoginThrottle.#refusal(subjects, rows, now);
+      if (refusal) return { refusal };
+      let lock: Refusal | null = null;
+      for (const [index, subject] of subjects.entries()) {
+        const row = LoginThrottle.#current(subject, rows[index], now);
+        const failures = (row?.failures ?? 0) + 1;
+        const lockedUntil = failures >= subject.policy.lockAfter ? now + subject.policy.lockMs : null;
+        await LoginThrottle.#put(store, subject, { failures, first_at: row?.first_at ?? now, last_at: now, locked_until: lockedUntil });
+        if (lockedUntil !== null) lock = { locked: true, retryAfterMs: subject.policy.lockMs, message: refusalMessage(true, subject.policy.lockMs) };
+      }
+      return { subjects, lock };
+    });
   }
 
-  /** Lets an attempt through and counts it, or tells why it must wait; atomic. */
-  reserve(subjects: ThrottleSubject[]): Attempt | { refusal: Refusal } {
-    return this.#reserve(subjects);
+  /** Takes back one counted failure of each subject. */
+  async #undo(subjects: ThrottleSubject[]): Promise<void> {
+    if (subjects.length === 0) return;
+    await this.store.exclusive(LoginThrottle.#locks(subjects), async (store) => {
+      const rows = await LoginThrottle.#read(store, subjects);
+      for (const [index, subject] of subjects.entries()) {
+        const row = rows[index];
+        if (!row) continue;
+        const failures = row.failures - 1;
+        if (failures <= 0) await LoginThrottle.#clear(store, subject);
+        else await LoginThrottle.#put(store, subject, { ...row, failures, locked_until: failures >= subject.policy.lockAfter ? row.locked_until : null });
+      }
+    });
   }
 
   /**
    * The attempt's secret was right: its counted failure is taken back, and the `forget`
    * subjects (e.g. the address whose password was given) start afresh.
    */
-  succeeded(attempt: Attempt | null, forget: ThrottleSubject[] = []): void {
-    if (attempt) this.#undo(attempt.subjects.filter((subject) => !forget.some((other) => sameSubject(subject, other))));
-    for (const subject of forget) this.#clear.run(subject.scope, digest(subject));
+  async succeeded(attempt: Attempt | null, forget: ThrottleSubject[] = []): Promise<void> {
+    if (attempt) await this.#undo(attempt.subjects.filter((subject) => !forget.some((other) => sameSubject(subject, other))));
+    for (const subject of forget) await LoginThrottle.#clear(this.store, subject);
   }
 
   /** An attempt that never got as far as checking its secret (the server was busy) is not held against anyone. */
-  cancelled(attempt: Attempt): void {
-    this.#undo(attempt.subjects);
+  async cancelled(attempt: Attempt): Promise<void> {
+    await this.#undo(attempt.subjects);
   }
 }
 
@@ -194,24 +220,26 @@ export const ADMIN_SUBJECTS = (ip: string): ThrottleSubject[] => [
 ];
 
 export class KnownOrigins {
-  readonly #seen;
-  readonly #touch;
-
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#seen = db.prepare<[string, number], number>('SELECT 1 FROM known_origins WHERE key_hash = ? AND seen_at > ?').pluck();
-    this.#touch = db.prepare('INSERT INTO known_origins (key_hash, seen_at) VALUES (?, ?) ON CONFLICT (key_hash) DO UPDATE SET seen_at = excluded.seen_at');
-  }
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
   static #key = (email: string, origin: string) => digest(byKnownOrigin(email, origin));
 
   /** The first of the origins that this address signed in from within `maxAgeMs`, or null. */
-  known(email: string, origins: string[], maxAgeMs: number): string | null {
-    const since = this.now() - maxAgeMs;
-    return origins.find((origin) => this.#seen.get(KnownOrigins.#key(email, origin), since) !== undefined) ?? null;
+  async known(email: string, origins: string[], maxAgeMs: number): Promise<string | null> {
+    const keys = origins.map((origin) => KnownOrigins.#key(email, origin));
+    const rows = await this.store.db.selectFrom('known_origins').select('key_hash').where('key_hash', 'in', keys).where('seen_at', '>', this.now() - maxAgeMs).execute();
+    const seen = new Set(rows.map((row) => row.key_hash));
+    return origins.find((_origin, index) => seen.has(keys[index])) ?? null;
   }
 
-  remember(email: string, origins: string[]): void {
-    for (const origin of origins) this.#touch.run(KnownOrigins.#key(email, origin), this.now());
+  async remember(email: string, origins: string[]): Promise<void> {
+    for (const origin of origins) {
+      await this.store.db
+        .insertInto('known_origins')
+        .values({ key_hash: KnownOrigins.#key(email, origin), seen_at: this.now() })
+        .onConflict((conflict) => conflict.column('key_hash').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+        .execute();
+    }
   }
 }
 

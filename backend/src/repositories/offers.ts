@@ -1,6 +1,6 @@
 // The company's offers, the same for every customer.
-import type { Database } from '../db/open.ts';
-import type { ImageRef } from './express-items.ts';
+import type { Store } from '../db/open.ts';
+import { insertImages, type ImageRef } from './express-items.ts';
 
 export interface Offer {
   id: number;
@@ -15,44 +15,55 @@ export interface Offer {
 
 export type NewOffer = Omit<Offer, 'id'>;
 
-const COLUMNS = `id, title, description, price_cents AS priceCents, was_cents AS wasCents,
-  valid_from AS validFrom, valid_until AS validUntil`;
-
 export class OffersRepository {
-  readonly #current;
-  readonly #byId;
-  readonly #images;
-  readonly #insert;
-  readonly #insertImage;
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly db: Database) {
-    this.#current = db.prepare<[string, string], Omit<Offer, 'images'>>(
-      `SELECT ${COLUMNS} FROM offers WHERE valid_from <= ? AND valid_until >= ? ORDER BY valid_until, id`,
-    );
-    this.#byId = db.prepare<[number], Omit<Offer, 'images'>>(`SELECT ${COLUMNS} FROM offers WHERE id = ?`);
-    this.#images = db.prepare<[number], ImageRef>('SELECT file, alt FROM offer_images WHERE offer_id = ? ORDER BY position, id');
-    this.#insert = db.prepare(
-      'INSERT INTO offers (title, description, price_cents, was_cents, valid_from, valid_until) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.#insertImage = db.prepare('INSERT INTO offer_images (offer_id, position, file, alt) VALUES (?, ?, ?, ?)');
+  #offers() {
+    return this.store.db
+      .selectFrom('offers')
+      .select(['id', 'title', 'description', 'price_cents as priceCents', 'was_cents as wasCents', 'valid_from as validFrom', 'valid_until as validUntil']);
+  }
+
+  /** The images of each offer, in one query. */
+  async #withImages(rows: Omit<Offer, 'images'>[]): Promise<Offer[]> {
+    if (rows.length === 0) return [];
+    const images = await this.store.db
+      .selectFrom('offer_images')
+      .select(['offer_id', 'file', 'alt'])
+      .where('offer_id', 'in', rows.map((row) => row.id))
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ ...row, images: images.filter((image) => image.offer_id === row.id).map(({ file, alt }) => ({ file, alt })) }));
   }
 
   /** The offers valid on the day (YYYY-MM-DD), those ending soonest first. */
-  current(day: string): Offer[] {
-    return this.#current.all(day, day).map((row) => ({ ...row, images: this.#images.all(row.id) }));
+  async current(day: string): Promise<Offer[]> {
+    return this.#withImages(await this.#offers().where('valid_from', '<=', day).where('valid_until', '>=', day).orderBy('valid_until').orderBy('id').execute());
   }
 
   /** Any offer by id, ended or not yet started ones included. */
-  byId(id: number): Offer | null {
-    const row = this.#byId.get(id);
-    return row ? { ...row, images: this.#images.all(row.id) } : null;
+  async byId(id: number): Promise<Offer | null> {
+    const row = await this.#offers().where('id', '=', id).executeTakeFirst();
+    return row ? (await this.#withImages([row]))[0] : null;
   }
 
-  insert(offer: NewOffer): number {
-    return this.db.transaction(() => {
-      const id = Number(this.#insert.run(offer.title, offer.description, offer.priceCents, offer.wasCents, offer.validFrom, offer.validUntil).lastInsertRowid);
-      offer.images.forEach((image, position) => this.#insertImage.run(id, position, image.file, image.alt));
+  async insert(offer: NewOffer): Promise<number> {
+    return this.store.exclusive([], async ({ db }) => {
+      const { id } = await db
+        .insertInto('offers')
+        .values({
+          title: offer.title,
+          description: offer.description,
+          price_cents: offer.priceCents,
+          was_cents: offer.wasCents,
+          valid_from: offer.validFrom,
+          valid_until: offer.validUntil,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await insertImages(db, 'offer_images', 'offer_id', id, offer.images);
       return id;
-    })();
+    });
   }
 }

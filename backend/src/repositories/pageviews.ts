@@ -1,4 +1,4 @@
-import type { Database } from '../db/open.ts';
+import type { Store } from '../db/open.ts';
 
 export interface PageView {
   page: string;
@@ -15,27 +15,33 @@ export interface Count {
 export const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 export class PageviewsRepository {
-  readonly #insert;
-  readonly #perPage;
-  readonly #perDay;
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#insert = db.prepare('INSERT INTO pageviews (page, platform, uuid, day, at) VALUES (?, ?, ?, ?, ?)');
-    this.#perPage = db.prepare<[], Count>('SELECT page AS key, COUNT(*) AS views FROM pageviews GROUP BY page ORDER BY views DESC, page');
-    this.#perDay = db.prepare<[number], Count>('SELECT day AS key, COUNT(*) AS views FROM pageviews GROUP BY day ORDER BY day DESC LIMIT ?');
-  }
-
-  record(view: PageView): void {
+  async record(view: PageView): Promise<void> {
     const at = this.now();
-    this.#insert.run(view.page, view.platform, view.uuid, dayOf(at), at);
+    await this.store.db.insertInto('pageviews').values({ page: view.page, platform: view.platform, uuid: view.uuid, day: dayOf(at), at }).execute();
   }
 
-  perPage(): Count[] {
-    return this.#perPage.all();
+  async perPage(): Promise<Count[]> {
+    const rows = await this.store.db
+      .selectFrom('pageviews')
+      .select((eb) => ['page as key', eb.fn.countAll<number>().as('views')])
+      .groupBy('page')
+      .orderBy('views', 'desc')
+      .orderBy('page')
+      .execute();
+    return rows.map((row) => ({ key: row.key, views: Number(row.views) }));
   }
 
   /** The most recent days first. */
-  perDay(days = 60): Count[] {
-    return this.#perDay.all(days);
+  async perDay(days = 60): Promise<Count[]> {
+    const rows = await this.store.db
+      .selectFrom('pageviews')
+      .select((eb) => ['day as key', eb.fn.countAll<number>().as('views')])
+      .groupBy('day')
+      .orderBy('day', 'desc')
+      .limit(days)
+      .execute();
+    return rows.map((row) => ({ key: row.key, views: Number(row.views) }));
   }
 }

@@ -1,6 +1,6 @@
 // Password-reset tokens: random, single-use, valid for one hour. The table keeps only each
 // token's SHA-256, so a copy of the database cannot be used to reset anyone's password.
-import type { Database } from '../db/open.ts';
+import type { Store } from '../db/open.ts';
 import { newToken, tokenDigest as digest } from '../tokens.ts';
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -11,66 +11,75 @@ export const RESETS_PER_LIFETIME = 3;
 const plausible = (token: unknown): token is string => typeof token === 'string' && token.length >= 20 && token.length <= 200;
 
 export class PasswordResetsRepository {
-  readonly #insert;
-  readonly #valid;
-  readonly #consume;
-  readonly #consumeAll;
-  readonly #recent;
-  readonly #issueIfAllowed;
-  readonly #prune;
-
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#insert = db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.#valid = db.prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    );
-    this.#consume = db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?');
-    this.#consumeAll = db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
-    this.#recent = db.prepare<[number, number], number>('SELECT COUNT(*) FROM password_resets WHERE user_id = ? AND created_at > ?').pluck();
-    this.#issueIfAllowed = db.transaction((userId: number) => (this.mayIssue(userId) ? this.issue(userId) : null)).immediate;
-    this.#prune = db.prepare('DELETE FROM password_resets WHERE expires_at < ?');
-  }
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
   /** Whether the user may be sent another link now. */
-  mayIssue(userId: number): boolean {
-    return this.#recent.get(userId, this.now() - RESET_LIFETIME_MS)! < RESETS_PER_LIFETIME;
+  async mayIssue(userId: number): Promise<boolean> {
+    const row = await this.store.db
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', this.now() - RESET_LIFETIME_MS)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) < RESETS_PER_LIFETIME;
   }
 
   /** A new token for the user: 32 random bytes, base64url. */
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = newToken();
     const issuedAt = this.now();
-    this.#insert.run(digest(token), userId, issuedAt, issuedAt + RESET_LIFETIME_MS);
+    await this.store.db
+      .insertInto('password_resets')
+      .values({ token_hash: digest(token), user_id: userId, created_at: issuedAt, expires_at: issuedAt + RESET_LIFETIME_MS })
+      .execute();
     return token;
   }
 
   /** A new token when the user may be sent another link now, else null; the check and the issue are one step. */
-  issueIfAllowed(userId: number): string | null {
-    return this.#issueIfAllowed(userId);
+  async issueIfAllowed(userId: number): Promise<string | null> {
+    return this.store.exclusive([`password-reset:${userId}`], async (store) => {
+      const resets = new PasswordResetsRepository(store, this.now);
+      return (await resets.mayIssue(userId)) ? resets.issue(userId) : null;
+    });
   }
 
   /** Removes tokens that expired before `before`. */
-  prune(before: number): number {
-    return this.#prune.run(before).changes;
+  async prune(before: number): Promise<number> {
+    return Number((await this.store.db.deleteFrom('password_resets').where('expires_at', '<', before).executeTakeFirst()).numDeletedRows);
   }
 
   /** The user a token may still reset the password of, or null for an unknown, used or expired one. */
-  userFor(token: unknown): number | null {
+  async userFor(token: unknown): Promise<number | null> {
     if (!plausible(token)) return null;
-    return this.#valid.get(digest(token), this.now())?.user_id ?? null;
+    const row = await this.store.db
+      .selectFrom('password_resets')
+      .select('user_id')
+      .where('token_hash', '=', digest(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row?.user_id ?? null;
   }
 
   /**
    * Uses the token up and gives its user, or null when it was no longer valid. Of two
-   * requests racing with one token only one gets the user. Every other link of that user
-   * stops working too, since the password they were sent for has changed.
+   * requests racing with one token only one gets the user (the update of an unused row
+   * succeeds once). Every other link of that user stops working too, since the password
+   * they were sent for has changed.
    */
-  consume(token: unknown): number | null {
-    const userId = this.userFor(token);
-    if (userId === null) return null;
+  async consume(token: unknown): Promise<number | null> {
+    if (!plausible(token)) return null;
     const now = this.now();
-    if (this.#consume.run(now, digest(token as string), now).changes !== 1) return null;
-    this.#consumeAll.run(now, userId);
-    return userId;
+    const used = await this.store.db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', digest(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!used) return null;
+    await this.store.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
+    return used.user_id;
   }
 }

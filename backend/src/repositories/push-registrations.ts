@@ -1,6 +1,7 @@
 // Device registration ids per user, and the outbox of notifications for them. The sign-in
-// and list endpoints call recordPushRegistration with the `push` parameter the app sends.
-import type { Database } from '../db/open.ts';
+// and list endpoints call `record` with the `push` parameter the app sends.
+import { sql } from 'kysely';
+import type { Store } from '../db/open.ts';
 
 // Platform tokens run to a few hundred characters; anything longer is not one.
 const MAX_REGISTRATION_ID = 4096;
@@ -27,75 +28,96 @@ const usableId = (registrationId: unknown): registrationId is string =>
 /** Registrations kept per user for devices that send no device id; older ones are dropped. */
 export const MAX_ANONYMOUS_REGISTRATIONS = 5;
 
-/**
- * Remembers that the device with this registration id belongs to the user. An absent or
- * empty id (a device without push) is ignored; an id seen before moves to this user. A
- * device has one registration: a new id from the same device (`deviceUuid`) replaces its old one.
- */
-export function recordPushRegistration(
-  db: Database,
-  userId: number,
-  registrationId: string | null | undefined,
-  now: number = Date.now(),
-  deviceUuid = '',
-): void {
-  if (!usableId(registrationId)) return;
-  const id = registrationId.trim();
-  const device = deviceUuid.trim().slice(0, 200);
-  db.transaction(() => {
-    if (device !== '') db.prepare('DELETE FROM push_registrations WHERE device_uuid = ? AND registration_id <> ?').run(device, id);
-    db.prepare(
-      `INSERT INTO push_registrations (registration_id, user_id, updated_at, device_uuid) VALUES (?, ?, ?, ?)
-       ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
-         device_uuid = CASE WHEN excluded.device_uuid <> '' THEN excluded.device_uuid ELSE push_registrations.device_uuid END`,
-    ).run(id, userId, now, device);
-    db.prepare(
-      `DELETE FROM push_registrations WHERE user_id = ? AND device_uuid = '' AND registration_id NOT IN (
-         SELECT registration_id FROM push_registrations WHERE user_id = ? AND device_uuid = '' ORDER BY updated_at DESC LIMIT ?)`,
-    ).run(userId, userId, MAX_ANONYMOUS_REGISTRATIONS);
-  })();
-}
+/** The channel on which a queued notification is announced to every process, with its registration id. */
+export const PUSH_CHANNEL = 'velmaro_push';
 
-/** The user's registration ids, most recently used first; none for an unknown user. */
-export function registrationsOf(db: Database, userId: number): string[] {
-  return db
-    .prepare<[number], string>('SELECT registration_id FROM push_registrations WHERE user_id = ? ORDER BY updated_at DESC, registration_id')
-    .pluck()
-    .all(userId);
-}
+export class PushRepository {
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-/** Queues the notification for each of the user's devices and returns how many it reached. */
-export function queueNotification(db: Database, userId: number, notification: OutgoingNotification, now: number = Date.now()): number {
-  const insert = db.prepare('INSERT INTO push_outbox (registration_id, title, message, link, created_at) VALUES (?, ?, ?, ?, ?)');
-  const ids = registrationsOf(db, userId);
-  db.transaction(() => {
-    for (const id of ids) insert.run(id, notification.title, notification.message, notification.link ?? '', now);
-  })();
-  return ids.length;
-}
+  /**
+   * Remembers that the device with this registration id belongs to the user. An absent or
+   * empty id (a device without push) is ignored; an id seen before moves to this user. A
+   * device has one registration: a new id from the same device (`deviceUuid`) replaces its old one.
+   */
+  async record(userId: number, registrationId: string | null | undefined, deviceUuid = ''): Promise<void> {
+    if (!usableId(registrationId)) return;
+    const id = registrationId.trim();
+    const device = deviceUuid.trim().slice(0, 200);
+    const now = this.now();
+    await this.store.exclusive([`push-user:${userId}`], async ({ db }) => {
+      if (device !== '') await db.deleteFrom('push_registrations').where('device_uuid', '=', device).where('registration_id', '<>', id).execute();
+      await db
+        .insertInto('push_registrations')
+        .values({ registration_id: id, user_id: userId, updated_at: now, device_uuid: device })
+        .onConflict((conflict) =>
+          conflict.column('registration_id').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+            device_uuid: sql<string>`CASE WHEN excluded.device_uuid <> '' THEN excluded.device_uuid ELSE push_registrations.device_uuid END`,
+          })),
+        )
+        .execute();
+      const kept = db
+        .selectFrom('push_registrations')
+        .select('registration_id')
+        .where('user_id', '=', userId)
+        .where('device_uuid', '=', '')
+        .orderBy('updated_at', 'desc')
+        .limit(MAX_ANONYMOUS_REGISTRATIONS);
+      await db.deleteFrom('push_registrations').where('user_id', '=', userId).where('device_uuid', '=', '').where('registration_id', 'not in', kept).execute();
+    });
+  }
 
-/** Queued notifications for the given registration ids, oldest first. */
-export function queuedFor(db: Database, registrationIds: readonly string[]): QueuedNotification[] {
-  if (registrationIds.length === 0) return [];
-  const marks = registrationIds.map(() => '?').join(', ');
-  return db
-    .prepare<string[], QueuedNotification>(
-      `SELECT id, registration_id, title, message, link, created_at FROM push_outbox
-        WHERE registration_id IN (${marks}) ORDER BY id`,
-    )
-    .all(...registrationIds);
-}
+  /** The user's registration ids, most recently used first; none for an unknown user. */
+  async registrationsOf(userId: number): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('push_registrations')
+      .select('registration_id')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('registration_id')
+      .execute();
+    return rows.map((row) => row.registration_id);
+  }
 
-/** Removes delivered rows, and rows older than `before` that no open stream came to take. */
-export function dropQueued(db: Database, ids: readonly number[], before?: number): void {
-  const remove = db.prepare('DELETE FROM push_outbox WHERE id = ?');
-  db.transaction(() => {
-    for (const id of ids) remove.run(id);
-    if (before !== undefined) db.prepare('DELETE FROM push_outbox WHERE created_at < ?').run(before);
-  })();
-}
+  /**
+   * Queues the notification for each of the user's devices, tells every process sharing the
+   * database (whichever holds the device's stream), and returns how many devices it reached.
+   */
+  async queue(userId: number, notification: OutgoingNotification): Promise<number> {
+    const ids = await this.registrationsOf(userId);
+    if (ids.length === 0) return 0;
+    const now = this.now();
+    await this.store.db
+      .insertInto('push_outbox')
+      .values(ids.map((id) => ({ registration_id: id, title: notification.title, message: notification.message, link: notification.link ?? '', created_at: now })))
+      .execute();
+    for (const id of ids) await this.store.signals.notify(PUSH_CHANNEL, id);
+    return ids.length;
+  }
 
-/** Whether some user's device uses this registration id. */
-export function isRegistered(db: Database, registrationId: string): boolean {
-  return db.prepare('SELECT 1 FROM push_registrations WHERE registration_id = ?').pluck().get(registrationId) !== undefined;
+  /**
+   * Takes the queued notifications for the given registration ids, oldest first: they are
+   * removed as they are read, so of two processes holding a stream for one id only one sends each.
+   */
+  async claim(registrationIds: readonly string[]): Promise<QueuedNotification[]> {
+    if (registrationIds.length === 0) return [];
+    const rows = await this.store.db
+      .deleteFrom('push_outbox')
+      .where('registration_id', 'in', [...registrationIds])
+      .returning(['id', 'registration_id', 'title', 'message', 'link', 'created_at'])
+      .execute();
+    return rows.sort((a, b) => a.id - b.id);
+  }
+
+  /** Removes rows older than `before` that no open stream came to take. */
+  async dropOlder(before: number): Promise<void> {
+    await this.store.db.deleteFrom('push_outbox').where('created_at', '<', before).execute();
+  }
+
+  /** Whether some user's device uses this registration id. */
+  async isRegistered(registrationId: string): Promise<boolean> {
+    const row = await this.store.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationId).executeTakeFirst();
+    return row !== undefined;
+  }
 }

@@ -1,6 +1,7 @@
 // Sign-in sessions. The client holds a random key (its `apikey`); the table holds only the
 // key's SHA-256, so reading the database does not let anyone act as a user.
-import type { Database } from '../db/open.ts';
+import { sql } from 'kysely';
+import type { Store } from '../db/open.ts';
 import type { User } from './users.ts';
 import { newToken, tokenDigest as digest } from '../tokens.ts';
 
@@ -23,65 +24,61 @@ export interface SignedInDevice {
 
 const NO_DEVICE: Device = { uuid: '', label: '' };
 
+const USER_COLUMNS = ['u.id', 'u.email', 'u.name', 'u.type', 'u.uuid', 'u.created_at'] as const;
+
+const plausibleKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && key.length <= 200;
+
 export class SessionsRepository {
-  readonly #insert;
-  readonly #resolve;
-  readonly #issuedTo;
-  readonly #revoke;
-  readonly #revokeAll;
-  readonly #deviceOf;
-  readonly #live;
-  readonly #endDevice;
-  readonly #prune;
+  // A session's public id: SQLite's row id, PostgreSQL's identity column.
+  readonly #id;
 
   /** `biometricLifetimeMs`: how long after its issue a key still works as a biometric secret. */
-  constructor(db: Database, private readonly now: () => number = Date.now, private readonly biometricLifetimeMs = 180 * 86_400_000) {
-    this.#insert = db.prepare('INSERT INTO sessions (key_hash, user_id, issued_at, expires_at, device_uuid, device_label) VALUES (?, ?, ?, ?, ?, ?)');
-    this.#resolve = db.prepare<[string, number], User>(
-      `SELECT u.id, u.email, u.name, u.type, u.uuid, u.created_at
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.key_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    );
-    this.#issuedTo = db.prepare<[string, number], User>(
-      `SELECT u.id, u.email, u.name, u.type, u.uuid, u.created_at
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.key_hash = ? AND s.revoked_at IS NULL AND s.issued_at > ?`,
-    );
-    this.#deviceOf = db.prepare<[string], Device>('SELECT device_uuid AS uuid, device_label AS label FROM sessions WHERE key_hash = ?');
-    // A session still counts while it signs in, as a key or as a biometric secret.
-    this.#live = db.prepare<[number, number, number], { id: number; uuid: string; label: string; issued_at: number; key_hash: string }>(
-      `SELECT rowid AS id, device_uuid AS uuid, device_label AS label, issued_at, key_hash FROM sessions
-        WHERE user_id = ? AND revoked_at IS NULL AND (expires_at > ? OR issued_at > ?)
-        ORDER BY issued_at DESC, rowid DESC`,
-    );
-    this.#endDevice = db.prepare(
-      `UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL
-          AND device_uuid = (SELECT device_uuid FROM sessions WHERE rowid = ? AND user_id = ?)
-          AND (device_uuid <> '' OR rowid = ?)`,
-    );
-    this.#prune = db.prepare('DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR (expires_at < ? AND issued_at < ?)');
-    this.#revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL');
-    this.#revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL');
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now, private readonly biometricLifetimeMs = 180 * 86_400_000) {
+    this.#id = sql<number>`${sql.raw(store.engine === 'sqlite' ? 'rowid' : 'id')}`;
   }
 
   /** A new session key for the user: 32 random bytes, base64url. */
-  issue(userId: number, device: Device = NO_DEVICE): string {
+  async issue(userId: number, device: Device = NO_DEVICE): Promise<string> {
     const key = newToken();
     const issuedAt = this.now();
-    this.#insert.run(digest(key), userId, issuedAt, issuedAt + SESSION_LIFETIME_MS, device.uuid.slice(0, 200), device.label.slice(0, 200));
+    await this.store.db
+      .insertInto('sessions')
+      .values({
+        key_hash: digest(key),
+        user_id: userId,
+        issued_at: issuedAt,
+        expires_at: issuedAt + SESSION_LIFETIME_MS,
+        device_uuid: device.uuid.slice(0, 200),
+        device_label: device.label.slice(0, 200),
+      })
+      .execute();
     return key;
   }
 
   /** The device a key was issued on (a biometric sign-in stays on the device of its secret). */
-  deviceOf(key: string): Device {
-    return this.#deviceOf.get(digest(key)) ?? NO_DEVICE;
+  async deviceOf(key: string): Promise<Device> {
+    const row = await this.store.db
+      .selectFrom('sessions')
+      .select(['device_uuid as uuid', 'device_label as label'])
+      .where('key_hash', '=', digest(key))
+      .executeTakeFirst();
+    return row ?? NO_DEVICE;
+  }
+
+  #live(key: string) {
+    return this.store.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(USER_COLUMNS)
+      .where('s.key_hash', '=', digest(key))
+      .where('s.revoked_at', 'is', null);
   }
 
   /** The signed-in user, or null for a missing, unknown, expired or revoked key. */
-  resolve(key: unknown): User | null {
-    if (typeof key !== 'string' || key === '' || key.length > 200) return null;
+  async resolve(key: unknown): Promise<User | null> {
+    if (!plausibleKey(key)) return null;
     try {
-      return this.#resolve.get(digest(key), this.now()) ?? null;
+      return ((await this.#live(key).where('s.expires_at', '>', this.now()).executeTakeFirst()) as User | undefined) ?? null;
     } catch {
       return null;
     }
@@ -92,17 +89,28 @@ export class SessionsRepository {
    * biometric lifetime and not revoked: the key kept behind the user's biometrics signs in
    * again until then, unless a password reset or "Mi cuenta" has ended it.
    */
-  issuedTo(key: unknown): User | null {
-    if (typeof key !== 'string' || key === '' || key.length > 200) return null;
-    return this.#issuedTo.get(digest(key), this.now() - this.biometricLifetimeMs) ?? null;
+  async issuedTo(key: unknown): Promise<User | null> {
+    if (!plausibleKey(key)) return null;
+    const since = this.now() - this.biometricLifetimeMs;
+    return ((await this.#live(key).where('s.issued_at', '>', since).executeTakeFirst()) as User | undefined) ?? null;
   }
 
   /** The user's devices that still sign in, newest first; `currentKey` marks the asking one. */
-  devices(userId: number, currentKey: string): SignedInDevice[] {
+  async devices(userId: number, currentKey: string): Promise<SignedInDevice[]> {
     const now = this.now();
     const current = digest(currentKey);
+    // A session still counts while it signs in, as a key or as a biometric secret.
+    const rows = await this.store.db
+      .selectFrom('sessions')
+      .select([this.#id.as('id'), 'device_uuid as uuid', 'device_label as label', 'issued_at', 'key_hash'])
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where((eb) => eb.or([eb('expires_at', '>', now), eb('issued_at', '>', now - this.biometricLifetimeMs)]))
+      .orderBy('issued_at', 'desc')
+      .orderBy(this.#id, 'desc')
+      .execute();
     const byDevice = new Map<string, SignedInDevice>();
-    for (const row of this.#live.all(userId, now, now - this.biometricLifetimeMs)) {
+    for (const row of rows) {
       // Sessions from before devices were recorded have no id: each stands alone.
       const group = row.uuid === '' ? `#${row.id}` : row.uuid;
       const seen = byDevice.get(group);
@@ -110,27 +118,44 @@ export class SessionsRepository {
         seen.current ||= row.key_hash === current;
         continue;
       }
-      byDevice.set(group, { id: row.id, label: row.label, lastSignIn: row.issued_at, current: row.key_hash === current });
+      byDevice.set(group, { id: Number(row.id), label: row.label, lastSignIn: row.issued_at, current: row.key_hash === current });
     }
     return [...byDevice.values()];
   }
 
   /** Ends every session of the user on the device of session `id`; false when there was none. */
-  endDevice(userId: number, id: number): boolean {
-    return this.#endDevice.run(this.now(), userId, id, userId, id).changes > 0;
+  async endDevice(userId: number, id: number): Promise<boolean> {
+    const result = await this.store.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.now() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('device_uuid', '=', (eb) => eb.selectFrom('sessions').select('device_uuid').where(this.#id, '=', id).where('user_id', '=', userId))
+      .where((eb) => eb.or([eb('device_uuid', '<>', ''), eb(this.#id, '=', id)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /** Removes sessions that can no longer sign in and ended before `before`; returns how many. */
-  prune(before: number): number {
-    return this.#prune.run(before, before, this.now() - this.biometricLifetimeMs).changes;
+  async prune(before: number): Promise<number> {
+    const result = await this.store.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('revoked_at', 'is not', null), eb('revoked_at', '<', before)]),
+          eb.and([eb('expires_at', '<', before), eb('issued_at', '<', this.now() - this.biometricLifetimeMs)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  revoke(key: string): void {
-    this.#revoke.run(this.now(), digest(key));
+  async revoke(key: string): Promise<void> {
+    await this.store.db.updateTable('sessions').set({ revoked_at: this.now() }).where('key_hash', '=', digest(key)).where('revoked_at', 'is', null).execute();
   }
 
   /** Signs the user out everywhere, e.g. after a password change. */
-  revokeAllFor(userId: number): void {
-    this.#revokeAll.run(this.now(), userId);
+  async revokeAllFor(userId: number): Promise<void> {
+    await this.store.db.updateTable('sessions').set({ revoked_at: this.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Database } from '../db/open.ts';
+import { sql } from 'kysely';
+import type { Store } from '../db/open.ts';
 
 export const CUSTOMER = 1;
 export const ASSEMBLER = 2;
@@ -73,62 +74,63 @@ export async function passwordMatches(password: string, hash: string, salt: stri
   return stored.length === key.length && crypto.timingSafeEqual(stored, key);
 }
 
-const COLUMNS = 'id, email, name, type, uuid, created_at';
+const COLUMNS = ['id', 'email', 'name', 'type', 'uuid', 'created_at'] as const;
 
 export class UsersRepository {
-  readonly #byId;
-  readonly #byEmail;
-  readonly #secret;
-  readonly #insert;
-  readonly #setPassword;
-  readonly #count;
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
-  constructor(db: Database, private readonly now: () => number = Date.now) {
-    this.#byId = db.prepare<[number], User>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-    this.#byEmail = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE email = ?`);
-    this.#secret = db.prepare<[string], User & { password_hash: string; password_salt: string }>(
-      `SELECT ${COLUMNS}, password_hash, password_salt FROM users WHERE email = ?`,
-    );
-    this.#insert = db.prepare(
-      'INSERT INTO users (email, name, type, uuid, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.#setPassword = db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?');
-    this.#count = db.prepare('SELECT COUNT(*) FROM users').pluck();
+  // SQLite's column compares without case (and its index serves it); PostgreSQL's index is on lower(email).
+  #byEmail(email: string) {
+    const query = this.store.db.selectFrom('users');
+    return this.store.engine === 'sqlite' ? query.where('email', '=', email.trim()) : query.where(sql`lower(email)`, '=', email.trim().toLowerCase());
   }
 
-  byId(id: number): User | null {
-    return this.#byId.get(id) ?? null;
+  async byId(id: number): Promise<User | null> {
+    return ((await this.store.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as User | undefined) ?? null;
   }
 
   /** Case-insensitive, like the column. */
-  byEmail(email: string): User | null {
-    return this.#byEmail.get(email.trim()) ?? null;
+  async byEmail(email: string): Promise<User | null> {
+    return ((await this.#byEmail(email).select(COLUMNS).executeTakeFirst()) as User | undefined) ?? null;
   }
 
-  count(): number {
-    return this.#count.get() as number;
+  async count(): Promise<number> {
+    const row = await this.store.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async create(user: NewUser): Promise<User> {
     const { hash, salt } = await hashPassword(user.password);
-    const result = this.#insert.run(user.email.trim(), user.name, user.type, crypto.randomUUID(), hash, salt, this.now());
-    return this.byId(Number(result.lastInsertRowid))!;
+    const row = await this.store.db
+      .insertInto('users')
+      .values({
+        email: user.email.trim(),
+        name: user.name,
+        type: user.type,
+        uuid: crypto.randomUUID(),
+        password_hash: hash,
+        password_salt: salt,
+        created_at: this.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.byId(row.id))!;
   }
 
   /** The user whose e-mail and password these are, or null; unknown e-mails cost as much time as wrong passwords. */
   async verify(email: string, password: string): Promise<User | null> {
-    const row = this.#secret.get(email.trim());
+    const row = await this.#byEmail(email).select([...COLUMNS, 'password_hash', 'password_salt']).executeTakeFirst();
     if (!row) {
       await hashPassword(password);
       return null;
     }
     if (!(await passwordMatches(password, row.password_hash, row.password_salt))) return null;
     const { password_hash: _hash, password_salt: _salt, ...user } = row;
-    return user;
+    return user as User;
   }
 
   async setPassword(userId: number, password: string): Promise<void> {
     const { hash, salt } = await hashPassword(password);
-    this.#setPassword.run(hash, salt, userId);
+    await this.store.db.updateTable('users').set({ password_hash: hash, password_salt: salt }).where('id', '=', userId).execute();
   }
 }

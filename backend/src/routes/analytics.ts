@@ -43,7 +43,7 @@ const analytics: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { page, platform = '', uuid = '' } = request.body;
-      app.repos.pageviews.record({ page, platform, uuid });
+      await app.repos.pageviews.record({ page, platform, uuid });
       return reply.code(204).send();
     },
   );
@@ -66,7 +66,7 @@ th { background: #64ae95; color: #fff; font-weight: 600; }
 </style></head>
 <body><h1>Visitas de la app</h1>
 ${app.forwardingSeen.count > 0 && html`<p class="warning" role="alert"><strong>Atención:</strong> ${app.forwardingSeen.count} peticiones han llegado con cabeceras de reenvío (X-Forwarded-For) que el servidor no cree, porque TRUST_PROXY no está definido. ${UNBELIEVED_FORWARDING}</p>`}
-<div class="grid">${table('Por página', 'Página', pageviews.perPage())}${table('Por día (UTC)', 'Día', pageviews.perDay())}</div>
+<div class="grid">${table('Por página', 'Página', await pageviews.perPage())}${table('Por día (UTC)', 'Día', await pageviews.perDay())}</div>
 </body></html>`;
     return reply.header('Content-Security-Policy', ADMIN_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page.toString());
   });

@@ -8,7 +8,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { failure, type Envelope } from '../envelope.ts';
 import { withClientParams } from '../schemas.ts';
-import { byClient, LoginThrottle } from '../repositories/login-throttle.ts';
+import { byClient } from '../repositories/login-throttle.ts';
 
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada en este dispositivo.';
 export const SECRET_REFUSED = 'La identificación biométrica ya no es válida. Entre con su contraseña y vuelva a activarla en «Mi cuenta».';
@@ -18,7 +18,7 @@ interface FingerprintBody {
 }
 
 const fingerprint: FastifyPluginAsync = async (app) => {
-  const throttle = new LoginThrottle(app.db, app.now);
+  const { throttle, sessions } = app.repos;
   app.post<{ Body: FingerprintBody }>(
     '/app/ajax/login-fingerprint.php',
     { schema: { body: withClientParams({ secret: { type: 'string', maxLength: 1000 } }) }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
@@ -28,16 +28,16 @@ const fingerprint: FastifyPluginAsync = async (app) => {
       if (secret === '') return failure(NO_SECRET);
 
       // Counted with the password sign-in's failures from the same client.
-      const attempt = throttle.reserve([byClient(request.ip)]);
+      const attempt = await throttle.reserve([byClient(request.ip)]);
       if ('refusal' in attempt) return failure(attempt.refusal.message);
 
-      const user = app.repos.sessions.issuedTo(secret);
+      const user = await sessions.issuedTo(secret);
       if (!user) return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
-      throttle.succeeded(attempt);
+      await throttle.succeeded(attempt);
       return {
         response: 'success',
         // The new key belongs to the device that kept the secret.
-        apikey: app.repos.sessions.issue(user.id, app.repos.sessions.deviceOf(secret)),
+        apikey: await sessions.issue(user.id, await sessions.deviceOf(secret)),
         uuid: user.uuid,
         email: user.email,
         name: user.name,

@@ -48,7 +48,7 @@ ${assembler ? ASSEMBLER_NAV : CUSTOMER_NAV}</div>`;
 
 const home: FastifyPluginAsync = async (app) => {
   app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request) =>
-    success(homeFragment(request.sessionUser()), 'home'),
+    success(homeFragment(await request.sessionUser()), 'home'),
   );
 };
 

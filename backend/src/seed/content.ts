@@ -3,9 +3,7 @@
 // relative to the seeding day so the demo always looks current.
 import type { Seeder } from './index.ts';
 import { DEMO_CUSTOMER } from './users.ts';
-import { ExpressItemsRepository, type ImageRef } from '../repositories/express-items.ts';
-import { OffersRepository } from '../repositories/offers.ts';
-import { CompanyRepository } from '../repositories/company.ts';
+import type { ImageRef } from '../repositories/express-items.ts';
 import { addDays, dayAt } from '../routes/sections/common.ts';
 
 const image = (file: string, alt: string): ImageRef => ({ file, alt });
@@ -51,21 +49,18 @@ export const DEMO_STORES = [
 
 export const demoContent: Seeder = {
   name: 'section content',
-  run({ db, users, now }) {
+  async run({ repos, now }) {
     const today = dayAt(now());
-    const customer = users.byEmail(DEMO_CUSTOMER.email);
+    const customer = await repos.users.byEmail(DEMO_CUSTOMER.email);
     if (customer) {
-      const express = new ExpressItemsRepository(db, now);
       for (const [days, city, title, description, images] of DEMO_EXPRESS) {
-        express.insert({ userId: customer.id, date: addDays(today, days), city, title, description, images });
+        await repos.express.insert({ userId: customer.id, date: addDays(today, days), city, title, description, images });
       }
     }
-    const offers = new OffersRepository(db);
     for (const [first, last, title, description, priceCents, wasCents, images] of DEMO_OFFERS) {
-      offers.insert({ title, description, priceCents, wasCents, validFrom: addDays(today, first), validUntil: addDays(today, last), images });
+      await repos.offers.insert({ title, description, priceCents, wasCents, validFrom: addDays(today, first), validUntil: addDays(today, last), images });
     }
-    const company = new CompanyRepository(db);
-    DEMO_PAGES.forEach((page, position) => company.insertPage(page, position));
-    DEMO_STORES.forEach((store, position) => company.insertStore(store, position));
+    for (const [position, page] of DEMO_PAGES.entries()) await repos.company.insertPage(page, position);
+    for (const [position, store] of DEMO_STORES.entries()) await repos.company.insertStore(store, position);
   },
 };

@@ -1,6 +1,5 @@
 // Demo jobs for the demo assembler, dated around the day the database is seeded so that
 // the list always shows recent and coming work.
-import { JobsRepository } from '../repositories/jobs.ts';
 import { dayAt } from '../routes/sections/common.ts';
 import { DEMO_ASSEMBLER } from './users.ts';
 import type { Seeder } from './index.ts';
@@ -18,12 +17,11 @@ export const DEMO_JOBS = [
 
 export const demoJobs: Seeder = {
   name: 'demo jobs',
-  run({ db, users, now }) {
-    const assembler = users.byEmail(DEMO_ASSEMBLER.email);
+  async run({ repos, now }) {
+    const assembler = await repos.users.byEmail(DEMO_ASSEMBLER.email);
     if (!assembler) return;
-    const jobs = new JobsRepository(db, now);
     for (const { inDays, ...job } of DEMO_JOBS) {
-      jobs.create({ ...job, assembler_id: assembler.id, day: dayAt(now() + inDays * DAY_MS) });
+      await repos.jobs.create({ ...job, assembler_id: assembler.id, day: dayAt(now() + inDays * DAY_MS) });
     }
   },
 };

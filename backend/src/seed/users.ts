@@ -6,8 +6,8 @@ export const DEMO_ASSEMBLER: NewUser = { email: 'montador@demo.velmaro.test', pa
 
 export const demoUsers: Seeder = {
   name: 'demo users',
-  async run({ users }) {
-    await users.create(DEMO_CUSTOMER);
-    await users.create(DEMO_ASSEMBLER);
+  async run({ repos }) {
+    await repos.users.create(DEMO_CUSTOMER);
+    await repos.users.create(DEMO_ASSEMBLER);
   },
 };

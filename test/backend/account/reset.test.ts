@@ -4,6 +4,7 @@ import { LINK_INVALID, LINK_SENT } from '../../../backend/src/routes/account/res
 import { BLANK_PASSWORD } from '../../../backend/src/routes/account/forms.ts';
 import { RESET_LIFETIME_MS } from '../../../backend/src/repositories/password-resets.ts';
 import { mailText, resetLinkIn, startSmtpSink, type SmtpSink } from './smtp-sink.ts';
+import { rows, value } from '../engine.ts';
 
 let t: TestApp;
 let sink: SmtpSink | undefined;
@@ -48,7 +49,7 @@ describe('asking for a reset link', () => {
   it('keeps only a hash of the token', async () => {
     t = await appWithLog();
     const token = await mailedToken();
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM password_resets').all())).not.toContain(token);
+    expect(JSON.stringify((await rows(t.store, 'SELECT * FROM password_resets')))).not.toContain(token);
   });
 
   it('sends no more than three mails an hour to one address, still answering the same', async () => {
@@ -115,12 +116,12 @@ describe('reset-password.php', () => {
 describe('setting the new password', () => {
   it('changes it, ends every session of the user, and works only once', async () => {
     t = await appWithLog();
-    const key = keyFor(t.app, DEMO_CUSTOMER.email);
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     const token = await mailedToken();
     const { body } = await save(token, 'nueva-clave-1');
     expect(body.response).toBe('success');
     expect(String(body.content)).toContain('href="#login"');
-    expect(t.app.repos.sessions.resolve(key)).toBeNull();
+    expect((await t.app.repos.sessions.resolve(key))).toBeNull();
     expect((await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password })).body.response).toBe('error');
     expect((await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: 'nueva-clave-1' })).body.response).toBe('success');
     expect((await save(token, 'otra-clave-2')).body).toEqual({ response: 'error', message: LINK_INVALID });

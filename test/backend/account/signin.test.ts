@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { SESSION_LIFETIME_MS } from '../../../backend/src/repositories/sessions.ts';
 import { MISSING_CREDENTIALS, WRONG_CREDENTIALS } from '../../../backend/src/routes/account/signin.ts';
+import { rows, value } from '../engine.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -50,17 +51,17 @@ describe('login.php', () => {
     expect(body).toMatchObject({ response: 'success', email: user.email, password: user.password, name: user.name, type });
     expect(body.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(Buffer.from(body.apikey, 'base64url').length).toBeGreaterThanOrEqual(16);
-    expect(t.app.repos.sessions.resolve(body.apikey)?.email).toBe(user.email);
+    expect((await t.app.repos.sessions.resolve(body.apikey))?.email).toBe(user.email);
     t.clock.advance(SESSION_LIFETIME_MS - 1);
-    expect(t.app.repos.sessions.resolve(body.apikey)).not.toBeNull();
+    expect((await t.app.repos.sessions.resolve(body.apikey))).not.toBeNull();
     t.clock.advance(1);
-    expect(t.app.repos.sessions.resolve(body.apikey)).toBeNull();
+    expect((await t.app.repos.sessions.resolve(body.apikey))).toBeNull();
   });
 
   it('never keeps the password in the clear', async () => {
     t = await buildTestApp();
     await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM users').all()) + JSON.stringify(t.db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify((await rows(t.store, 'SELECT * FROM users'))) + JSON.stringify((await rows(t.store, 'SELECT * FROM sessions')));
     expect(dump).not.toContain(DEMO_CUSTOMER.password);
   });
 
@@ -74,13 +75,13 @@ describe('login.php', () => {
     const { status, body } = await login(email, password);
     expect(status).toBe(200);
     expect(body).toEqual({ response: 'error', message });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect((await rows(t.store, 'SELECT COUNT(*) AS n FROM sessions'))[0]).toEqual({ n: 0 });
   });
 
   it('records the device for push messages', async () => {
     t = await buildTestApp();
     await login(DEMO_ASSEMBLER.email, DEMO_ASSEMBLER.password, { push: 'reg-123' });
-    expect(t.db.prepare('SELECT registration_id FROM push_registrations').pluck().all()).toEqual(['reg-123']);
+    expect((await rows(t.store, 'SELECT registration_id FROM push_registrations')).map((row) => Object.values(row)[0])).toEqual(['reg-123']);
   });
 });
 

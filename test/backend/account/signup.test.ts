@@ -31,7 +31,7 @@ describe('signup-save.php', () => {
     expect(body.response).toBe('success');
     expect(body.content).toContain('href="#login"');
     expect(body.content).toContain('nuria@example.test');
-    expect(t.app.repos.users.byEmail('nuria@example.test')).toMatchObject({ name: 'Nuria Nueva', type: 1 });
+    expect((await t.app.repos.users.byEmail('nuria@example.test'))).toMatchObject({ name: 'Nuria Nueva', type: 1 });
     const login = await ajaxPost(t.app, 'login.php', { email: 'nuria@example.test', password: 'largo-y-secreto' });
     expect(login.body).toMatchObject({ response: 'success', name: 'Nuria Nueva', type: 1 });
   });
@@ -46,14 +46,14 @@ describe('signup-save.php', () => {
     ['an address already taken, in other capitals', 'Otra', DEMO_CUSTOMER.email.toUpperCase(), 'largo-y-secreto', [EMAIL_TAKEN]],
   ])('refuses %s with a message for each fault and creates nothing', async (_, name, email, password, faults) => {
     t = await buildTestApp();
-    const before = t.app.repos.users.count();
+    const before = (await t.app.repos.users.count());
     const { status, body } = await signup(name, email, password);
     expect(status).toBe(200);
     expect(body.response).toBe('error');
     const message = String(body.message);
     for (const fault of faults) expect(message).toContain(fault);
     expect(message.includes('<li>')).toBe(faults.length > 1);
-    expect(t.app.repos.users.count()).toBe(before);
+    expect((await t.app.repos.users.count())).toBe(before);
   });
 
   it.each([

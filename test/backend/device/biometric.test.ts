@@ -14,14 +14,14 @@ describe('biometric sign-in', () => {
     ['a key past its ordinary expiry', SESSION_LIFETIME_MS + 60_000],
   ])('with %s answers the sign-in reply, with a new key and no password', async (_case, later) => {
     t = await buildTestApp();
-    const secret = keyFor(t.app, DEMO_CUSTOMER.email);
+    const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
     t.clock.advance(later);
     const { status, body } = await signIn(secret);
     expect(status).toBe(200);
-    const user = t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!;
+    const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
     expect(body).toEqual({ response: 'success', apikey: expect.any(String), uuid: user.uuid, email: user.email, name: user.name, type: user.type });
     expect(body.apikey).not.toBe(secret);
-    expect(t.app.repos.sessions.resolve(body.apikey)?.id).toBe(user.id);
+    expect((await t.app.repos.sessions.resolve(body.apikey))?.id).toBe(user.id);
   });
 
   it.each([
@@ -37,14 +37,14 @@ describe('biometric sign-in', () => {
 
   it('refuses a key revoked by a password reset', async () => {
     t = await buildTestApp();
-    const secret = keyFor(t.app, DEMO_CUSTOMER.email);
-    t.app.repos.sessions.revokeAllFor(t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!.id);
+    const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
+    (await t.app.repos.sessions.revokeAllFor((await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!.id));
     expect((await signIn(secret)).body).toEqual({ response: 'error', message: SECRET_REFUSED });
   });
 
   it('slows a client that keeps failing, even when it then sends a good key, until the wait is over', async () => {
     t = await buildTestApp();
-    const secret = keyFor(t.app, DEMO_CUSTOMER.email);
+    const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
     for (let i = 0; i < 11; i++) expect((await signIn(`wrong-${i}`)).body.message).toBe(SECRET_REFUSED);
     const slowed = await signIn(secret);
     expect(slowed.body.response).toBe('error');

@@ -7,7 +7,7 @@ describe('the outlet pages', () => {
   afterEach(() => t?.app.close());
 
   const get = (url: string, cookie?: string) => t.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
-  const customerName = () => t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!.name;
+  const customerName = async () => (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!.name;
 
   it.each([
     ['the entry page with a key', (key: string) => `/outlet/auth?apikey=${key}`, true],
@@ -18,7 +18,7 @@ describe('the outlet pages', () => {
     ['no key and no cookie', () => '/outlet/auth', false],
   ])('%s: says who is signed in, never shows the key', async (_case, url, signedIn) => {
     t = await buildTestApp();
-    const key = keyFor(t.app, DEMO_CUSTOMER.email);
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     const response = await get(url(key));
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
@@ -26,21 +26,21 @@ describe('the outlet pages', () => {
     expect(response.headers['content-security-policy']).toMatch(/default-src 'none'.*script-src 'self' 'unsafe-eval';/);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).toContain('Volver a la app');
-    expect(response.body.includes(`Sesión iniciada como <strong>${customerName()}</strong>`)).toBe(signedIn);
+    expect(response.body.includes(`Sesión iniciada como <strong>${(await customerName())}</strong>`)).toBe(signedIn);
     expect(response.body.includes('No ha iniciado sesión')).toBe(!signedIn);
     expect(response.body).not.toContain(key);
   });
 
   it('keeps the visitor signed in on the shop\'s own links through an HttpOnly cookie, and an unknown key ends it', async () => {
     t = await buildTestApp();
-    const key = keyFor(t.app, DEMO_CUSTOMER.email);
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     const first = await get(`/outlet/auth?apikey=${key}`);
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toMatch(/^velmaro_outlet=[^;]+; Path=\/outlet; HttpOnly; SameSite=Lax$/);
     const pair = cookie.split(';')[0];
 
     const next = await get('/outlet/productos/102', pair);
-    expect(next.body).toContain(customerName());
+    expect(next.body).toContain((await customerName()));
 
     const signedOut = await get('/outlet/auth?apikey=wrong', pair);
     expect(signedOut.body).toContain('No ha iniciado sesión');
@@ -65,7 +65,7 @@ describe('the outlet pages', () => {
   it('keeps the key out of the log', async () => {
     const lines: string[] = [];
     t = await buildTestApp({}, { logger: { write: (line) => void lines.push(line) } });
-    const key = keyFor(t.app, DEMO_CUSTOMER.email);
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     await get(`/outlet/productos/101?apikey=${key}`);
     expect(lines.join('')).toContain('/outlet/productos/101');
     expect(lines.join('')).not.toContain(key);

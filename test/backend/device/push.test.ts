@@ -4,13 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
-import { openDatabase } from '../../../backend/src/db/open.ts';
-import { migrate } from '../../../backend/src/db/migrate.ts';
+import type { Store } from '../../../backend/src/db/open.ts';
+import { migrateStore } from '../../../backend/src/db/migrate.ts';
 import { seedOnce } from '../../../backend/src/seed/index.ts';
-import {
-  queueNotification, queuedFor, recordPushRegistration, registrationsOf,
-} from '../../../backend/src/repositories/push-registrations.ts';
+import { makeRepositories } from '../../../backend/src/plugins/repositories.ts';
 import { runPush } from '../../../backend/src/cli/push.ts';
+import { freshDatabase, rows } from '../engine.ts';
 
 interface ServerEvent {
   id?: string;
@@ -49,7 +48,15 @@ function eventReader(response: http.IncomingMessage) {
   };
 }
 
-const userId = (t: TestApp, email: string) => t.app.repos.users.byEmail(email)!.id;
+const userId = async (t: TestApp, email: string) => (await t.app.repos.users.byEmail(email))!.id;
+
+/** What waits in the outbox for these ids, oldest first, left in place. */
+const queued = (store: Store, ids: string[]) =>
+  rows<{ registration_id: string; title: string; message: string; link: string }>(
+    store,
+    `SELECT registration_id, title, message, link FROM push_outbox WHERE registration_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+    ...ids,
+  );
 
 describe('push registrations', () => {
   let t: TestApp;
@@ -57,21 +64,24 @@ describe('push registrations', () => {
 
   it('keep each id with the user who sent it last, and ignore devices without one', async () => {
     t = await buildTestApp();
-    const customer = userId(t, DEMO_CUSTOMER.email);
-    const assembler = userId(t, DEMO_ASSEMBLER.email);
-    for (const none of ['', '   ', undefined, null, 'x'.repeat(5000)]) recordPushRegistration(t.db, customer, none);
-    expect(registrationsOf(t.db, customer)).toEqual([]);
+    const { push } = t.app.repos;
+    const customer = await userId(t, DEMO_CUSTOMER.email);
+    const assembler = await userId(t, DEMO_ASSEMBLER.email);
+    for (const none of ['', '   ', undefined, null, 'x'.repeat(5000)]) await push.record(customer, none);
+    expect(await push.registrationsOf(customer)).toEqual([]);
 
-    recordPushRegistration(t.db, customer, 'phone-1', 1);
-    recordPushRegistration(t.db, customer, 'tablet', 2);
-    recordPushRegistration(t.db, customer, 'phone-1', 3);
-    expect(registrationsOf(t.db, customer)).toEqual(['phone-1', 'tablet']);
+    for (const id of ['phone-1', 'tablet', 'phone-1']) {
+      t.clock.advance(1);
+      await push.record(customer, id);
+    }
+    expect(await push.registrationsOf(customer)).toEqual(['phone-1', 'tablet']);
 
     // The shared tablet is now the assembler's.
-    recordPushRegistration(t.db, assembler, 'tablet', 4);
-    expect(registrationsOf(t.db, customer)).toEqual(['phone-1']);
-    expect(queueNotification(t.db, assembler, { title: 'T', message: 'M' })).toBe(1);
-    expect(queuedFor(t.db, ['tablet', 'phone-1']).map((row) => row.registration_id)).toEqual(['tablet']);
+    t.clock.advance(1);
+    await push.record(assembler, 'tablet');
+    expect(await push.registrationsOf(customer)).toEqual(['phone-1']);
+    expect(await push.queue(assembler, { title: 'T', message: 'M' })).toBe(1);
+    expect((await queued(t.store, ['tablet', 'phone-1'])).map((row) => row.registration_id)).toEqual(['tablet']);
   });
 });
 
@@ -117,9 +127,10 @@ describe('the push stream', () => {
     const otherId = (await other.next()).data.registrationId;
     expect(otherId).not.toBe(id);
 
-    recordPushRegistration(t.db, userId(t, DEMO_CUSTOMER.email), id);
-    recordPushRegistration(t.db, userId(t, DEMO_ASSEMBLER.email), otherId);
-    queueNotification(t.db, userId(t, DEMO_CUSTOMER.email), { title: 'Nueva oferta', message: 'Sofá al 40 %', link: "app.offers_item('12')" });
+    const { push } = t.app.repos;
+    await push.record(await userId(t, DEMO_CUSTOMER.email), id);
+    await push.record(await userId(t, DEMO_ASSEMBLER.email), otherId);
+    await push.queue(await userId(t, DEMO_CUSTOMER.email), { title: 'Nueva oferta', message: 'Sofá al 40 %', link: "app.offers_item('12')" });
 
     const notification = await mine.next();
     expect(notification).toEqual({
@@ -127,10 +138,10 @@ describe('the push stream', () => {
       event: 'notification',
       data: { message: 'Sofá al 40 %', title: 'Nueva oferta', additionalData: { link: "app.offers_item('12')" } },
     });
-    expect(queuedFor(t.db, [id, otherId])).toEqual([]);
+    expect(await queued(t.store, [id, otherId])).toEqual([]);
 
     // The other device gets the next one for its own user, and nothing before it.
-    queueNotification(t.db, userId(t, DEMO_ASSEMBLER.email), { title: 'Montaje', message: 'Mañana a las 9' });
+    await push.queue(await userId(t, DEMO_ASSEMBLER.email), { title: 'Montaje', message: 'Mañana a las 9' });
     expect((await other.next()).data).toEqual({ message: 'Mañana a las 9', title: 'Montaje', additionalData: {} });
   });
 
@@ -138,10 +149,12 @@ describe('the push stream', () => {
     await start();
     const first = await connect();
     const id = (await first.next()).data.registrationId;
-    recordPushRegistration(t.db, userId(t, DEMO_CUSTOMER.email), id);
+    await t.app.repos.push.record(await userId(t, DEMO_CUSTOMER.email), id);
     first.close();
+    // Gone from the server's list of streams before the notification is queued.
+    await new Promise((resolve) => setTimeout(resolve, 50));
 
-    queueNotification(t.db, userId(t, DEMO_CUSTOMER.email), { title: 'T', message: 'while away' });
+    await t.app.repos.push.queue(await userId(t, DEMO_CUSTOMER.email), { title: 'T', message: 'while away' });
     const back = await connect({ 'last-event-id': id });
     expect((await back.next()).data.registrationId).toBe(id);
     expect((await back.next()).data.message).toBe('while away');
@@ -163,29 +176,29 @@ describe('npm run push', () => {
 
   async function serverDatabase() {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-push-'));
-    const dbPath = path.join(dir, 'app.db');
-    const db = openDatabase(dbPath);
-    migrate(db);
-    await seedOnce(db);
-    env = { DB_PATH: dbPath };
-    return db;
+    const fresh = await freshDatabase(dir);
+    await migrateStore(fresh.store);
+    await seedOnce(fresh.store);
+    env = fresh.env;
+    return fresh.store;
   }
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('queues the notification, with its link, for each of the user\'s devices', async () => {
     const db = await serverDatabase();
-    const customer = new (await import('../../../backend/src/repositories/users.ts')).UsersRepository(db).byEmail(DEMO_CUSTOMER.email)!;
-    recordPushRegistration(db, customer.id, 'phone');
-    recordPushRegistration(db, customer.id, 'browser');
-    const outcome = runPush(['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"], env);
+    const repos = makeRepositories(db);
+    const customer = (await repos.users.byEmail(DEMO_CUSTOMER.email))!;
+    await repos.push.record(customer.id, 'phone');
+    await repos.push.record(customer.id, 'browser');
+    const outcome = await runPush(['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"], env);
     expect(outcome.code).toBe(0);
     expect(outcome.output).toContain('2 dispositivo(s)');
-    const rows = queuedFor(db, ['phone', 'browser']).map(({ registration_id, title, message, link }) => [registration_id, title, message, link]);
-    expect(rows.sort()).toEqual([
+    const found = (await queued(db, ['phone', 'browser'])).map(({ registration_id, title, message, link }) => [registration_id, title, message, link]);
+    expect(found.sort()).toEqual([
       ['browser', 'Oferta', 'Nueva', "app.offers_item('3')"],
       ['phone', 'Oferta', 'Nueva', "app.offers_item('3')"],
     ]);
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -195,16 +208,16 @@ describe('npm run push', () => {
     ['a user without devices', ['--to', DEMO_ASSEMBLER.email, '--title', 'T', '--message', 'M'], 1, 'ningún dispositivo'],
   ])('refuses %s', async (_case, args, code, text) => {
     const db = await serverDatabase();
-    db.close();
-    const outcome = runPush(args, env);
+    const outcome = await runPush(args, env);
+    await db.close();
     expect(outcome.code).toBe(code);
     expect(outcome.output).toContain(text);
   });
 
-  it('does not create a database where the server has none', () => {
+  it('does not create a database where the server has none', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-push-'));
     const dbPath = path.join(dir, 'missing.db');
-    expect(runPush(['--to', 'a@b.c', '--title', 'T', '--message', 'M'], { DB_PATH: dbPath }).code).toBe(1);
+    expect((await runPush(['--to', 'a@b.c', '--title', 'T', '--message', 'M'], { DB_PATH: dbPath })).code).toBe(1);
     expect(fs.existsSync(dbPath)).toBe(false);
   });
 });

@@ -13,10 +13,10 @@ describe('assembler screens', () => {
   beforeAll(async () => {
     // The seeded jobs are dated from this clock: 2025-01-13, -15, -16, -18, -22 and -29.
     ({ app } = await buildTestApp());
-    keys.assembler = keyFor(app, DEMO_ASSEMBLER.email);
-    keys.customer = keyFor(app, DEMO_CUSTOMER.email);
-    keys.revoked = keyFor(app, DEMO_ASSEMBLER.email);
-    app.repos.sessions.revoke(keys.revoked);
+    keys.assembler = await keyFor(app, DEMO_ASSEMBLER.email);
+    keys.customer = await keyFor(app, DEMO_CUSTOMER.email);
+    keys.revoked = await keyFor(app, DEMO_ASSEMBLER.email);
+    (await app.repos.sessions.revoke(keys.revoked));
     foreignJob = (await otherAssembler(app)).job.code;
   });
   afterAll(() => app.close());
@@ -88,8 +88,8 @@ describe('assembler screens', () => {
   });
 
   it('the job page holds the photo list and a link to the address, with every value escaped', async () => {
-    const user = app.repos.users.byEmail(DEMO_ASSEMBLER.email)!;
-    new JobsRepository(app.db).create({
+    const user = (await app.repos.users.byEmail(DEMO_ASSEMBLER.email))!;
+    await app.repos.jobs.create({
       code: 'MX-7', assembler_id: user.id, day: '2025-02-01', city: 'Leganés', address: 'Calle "Mayor" 1', customer_name: '<img src=x onerror=alert(1)>', work: 'Litera',
     });
     const { body } = await ajax(app, 'montador-express-item.php', { apikey: keys.assembler, id: 'MX-7' });

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { imageType } from '../../../backend/src/routes/jobs/image-type.ts';
 import { THUMB_SIZE } from '../../../backend/src/routes/jobs/photo-file.ts';
 import { PHOTOS, otherAssembler, upload } from './support.ts';
+import { rows, value } from '../engine.ts';
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-jobs-'));
 const photoDir = path.join(uploadDir, 'photos');
@@ -20,14 +21,14 @@ const listed = (content = '') => [...content.matchAll(/<li class="item photo"><a
 describe('photo upload', () => {
   let app: FastifyInstance;
   let assemblerKey = '';
-  let photoCount: () => number;
+  let photoCount: () => Promise<number>;
   beforeAll(async () => {
     ({ app } = await buildTestApp({ uploadDir, uploadMaxBytes: 4096, adminPassword: 'staff-secret' }));
-    assemblerKey = keyFor(app, DEMO_ASSEMBLER.email);
-    photoCount = () => app.db.prepare('SELECT COUNT(*) FROM job_photos').pluck().get() as number;
+    assemblerKey = await keyFor(app, DEMO_ASSEMBLER.email);
+    photoCount = () => value(app.store, 'SELECT COUNT(*) FROM job_photos');
   });
-  afterEach(() => {
-    app.db.exec('DELETE FROM job_photos');
+  afterEach(async () => {
+    await rows(app.store, 'DELETE FROM job_photos');
     fs.rmSync(photoDir, { recursive: true, force: true });
   });
   afterAll(async () => {
@@ -43,7 +44,7 @@ describe('photo upload', () => {
     expect(onDisk()).toHaveLength(1);
     expect(stored).toMatch(/^[A-Za-z0-9_-]{32}\.jpg$/);
     expect(fs.readFileSync(path.join(photoDir, stored))).toEqual(PHOTOS.jpeg);
-    expect(app.db.prepare('SELECT client_name, mime, size FROM job_photos').get()).toEqual({ client_name: '../../www/index.html', mime: 'image/jpeg', size: PHOTOS.jpeg.length });
+    expect((await rows(app.store, 'SELECT client_name, mime, size FROM job_photos'))[0]).toEqual({ client_name: '../../www/index.html', mime: 'image/jpeg', size: PHOTOS.jpeg.length });
 
     const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, platform: 'Android', Id: 'MX-1002' });
     const [{ full, thumb }] = listed(body.content);
@@ -57,15 +58,15 @@ describe('photo upload', () => {
     for (const file of [PHOTOS.jpeg, PHOTOS.jpeg, PHOTOS.png]) {
       expect((await upload(app, 'MX-1002', file, { id: assemblerKey })).statusCode).toBe(200);
     }
-    expect(photoCount()).toBe(2);
+    expect(await photoCount()).toBe(2);
     expect(onDisk()).toHaveLength(2);
   });
 
   it.each([
     ['no session key', 'MX-1002', () => '', 401],
-    ['a revoked session key', 'MX-1002', () => {
-      const key = keyFor(app, DEMO_ASSEMBLER.email);
-      app.repos.sessions.revoke(key);
+    ['a revoked session key', 'MX-1002', async () => {
+      const key = await keyFor(app, DEMO_ASSEMBLER.email);
+      (await app.repos.sessions.revoke(key));
       return key;
     }, 401],
     ['a customer\'s key', 'MX-1002', () => keyFor(app, DEMO_CUSTOMER.email), 403],
@@ -73,10 +74,10 @@ describe('photo upload', () => {
     ['a job that does not exist', 'MX-9999', () => assemblerKey, 403],
   ])('with %s, refuses with an error status and stores nothing', async (_case, job, key, status) => {
     const code = job === 'OTHER' ? (await otherAssembler(app)).job.code : job;
-    const response = await upload(app, code, PHOTOS.jpeg, { id: key() });
+    const response = await upload(app, code, PHOTOS.jpeg, { id: await key() });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toMatchObject({ response: 'error' });
-    expect(photoCount()).toBe(0);
+    expect(await photoCount()).toBe(0);
     expect(onDisk()).toEqual([]);
   });
 
@@ -90,7 +91,7 @@ describe('photo upload', () => {
   ])('%s', async (_case, file, type, status, mime) => {
     const response = await upload(app, 'MX-1002', file, { id: assemblerKey, type });
     expect(response.statusCode).toBe(status);
-    expect(app.db.prepare('SELECT mime FROM job_photos').pluck().all()).toEqual(mime ? [mime] : []);
+    expect((await rows(app.store, 'SELECT mime FROM job_photos')).map((row) => Object.values(row)[0])).toEqual(mime ? [mime] : []);
     expect(onDisk()).toHaveLength(mime ? 1 : 0);
   });
 
@@ -115,7 +116,7 @@ describe('photo upload', () => {
       ['staff', () => '', { authorization: basic('staff-secret') }, 200],
       ['someone with a wrong staff password', () => '', { authorization: basic('guess') }, 404],
       ['another assembler', () => `?apikey=${otherKey}`, {}, 404],
-      ['a customer', () => `?apikey=${encodeURIComponent(keyFor(app, DEMO_CUSTOMER.email))}`, {}, 404],
+      ['a customer', async () => `?apikey=${encodeURIComponent(await keyFor(app, DEMO_CUSTOMER.email))}`, {}, 404],
       ['nobody', () => '', {}, 404],
     ])('to %s', async (_case, query, headers, status) => {
       if (!otherKey) otherKey = (await otherAssembler(app)).key;

@@ -12,10 +12,10 @@ describe('session lookup', () => {
     let clock;
     ({ app, clock } = await buildTestApp());
     advance = clock.advance;
-    const who = async (request: { sessionUser(): { name: string } | null }) => ({ name: request.sessionUser()?.name ?? null });
+    const who = async (request: { sessionUser(): Promise<{ name: string } | null> }) => ({ name: (await request.sessionUser())?.name ?? null });
     app.get('/test/who', who);
     app.post('/test/who', who);
-    key = keyFor(app, DEMO_ASSEMBLER.email);
+    key = await keyFor(app, DEMO_ASSEMBLER.email);
   });
   afterAll(() => app.close());
 
@@ -36,9 +36,9 @@ describe('session lookup', () => {
     expect(response.json()).toEqual({ name });
   });
 
-  it('follows the app clock to expiry', () => {
-    expect(sessionUser(app, key)?.name).toBe('Marco Montador');
+  it('follows the app clock to expiry', async () => {
+    expect((await sessionUser(app, key))?.name).toBe('Marco Montador');
     advance(SESSION_LIFETIME_MS);
-    expect(sessionUser(app, key)).toBeNull();
+    expect(await sessionUser(app, key)).toBeNull();
   });
 });

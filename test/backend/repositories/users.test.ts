@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../../backend/src/db/open.ts';
-import { migrate } from '../../../backend/src/db/migrate.ts';
+import { afterEach } from 'vitest';
+import type { Store } from '../../../backend/src/db/open.ts';
+import { migrateStore } from '../../../backend/src/db/migrate.ts';
 import { ASSEMBLER, UsersRepository } from '../../../backend/src/repositories/users.ts';
+import { freshStore, rows } from '../engine.ts';
+
+const open: Store[] = [];
+afterEach(async () => {
+  for (const store of open.splice(0)) await store.close();
+});
 
 async function repository() {
-  const db = openDatabase(':memory:');
-  migrate(db);
+  const db = await freshStore();
+  open.push(db);
+  await migrateStore(db);
   const users = new UsersRepository(db);
   const user = await users.create({ email: 'Marco@Example.test', name: 'Marco', type: ASSEMBLER, password: 'contraseña-1' });
   return { db, users, user };
@@ -28,10 +36,10 @@ describe('users', () => {
   it('salts each password and replaces it on change', async () => {
     const { db, users, user } = await repository();
     const other = await users.create({ email: 'b@example.test', name: 'B', type: ASSEMBLER, password: 'contraseña-1' });
-    const rows = db.prepare('SELECT password_hash, password_salt, uuid FROM users').all() as Record<string, string>[];
-    expect(rows[0].password_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
-    expect(rows[0].uuid).not.toBe(rows[1].uuid);
+    const found = await rows<Record<string, string>>(db, 'SELECT password_hash, password_salt, uuid FROM users ORDER BY id');
+    expect(found[0].password_salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(found[0].password_hash).not.toBe(found[1].password_hash);
+    expect(found[0].uuid).not.toBe(found[1].uuid);
     await users.setPassword(user.id, 'nueva');
     expect(await users.verify(user.email, 'contraseña-1')).toBeNull();
     expect((await users.verify(user.email, 'nueva'))?.id).toBe(user.id);
@@ -40,6 +48,6 @@ describe('users', () => {
 
   it('refuses a second account with the same e-mail in any case', async () => {
     const { users } = await repository();
-    await expect(users.create({ email: 'MARCO@example.test', name: 'X', type: ASSEMBLER, password: 'x' })).rejects.toThrow(/UNIQUE/);
+    await expect(users.create({ email: 'MARCO@example.test', name: 'X', type: ASSEMBLER, password: 'x' })).rejects.toThrow(/UNIQUE|unique/);
   });
 });

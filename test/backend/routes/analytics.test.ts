@@ -1,6 +1,8 @@
+import type { Store } from '../../../backend/src/db/open.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, fakeClock } from '../helpers.ts';
+import { rows, value } from '../engine.ts';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -14,11 +16,11 @@ describe('pageview beacon', () => {
     ['a text/plain beacon', 'text/plain;charset=UTF-8'],
   ])('records %s with its day', async (_case, contentType) => {
     const clock = fakeClock(Date.UTC(2025, 2, 31, 23, 59));
-    let db;
-    ({ app, db } = await buildTestApp({}, { clock }));
+    let store: Store | undefined;
+    ({ app, store } = await buildTestApp({}, { clock }));
     const response = await beacon(new URLSearchParams({ page: 'express', platform: 'android', uuid: 'dev-1' }).toString(), contentType);
     expect(response.statusCode).toBe(204);
-    expect(db.prepare('SELECT page, platform, uuid, day, at FROM pageviews').all()).toEqual([
+    expect((await rows(store!, 'SELECT page, platform, uuid, day, at FROM pageviews'))).toEqual([
       { page: 'express', platform: 'android', uuid: 'dev-1', day: '2025-03-31', at: clock.now() },
     ]);
   });
@@ -28,10 +30,10 @@ describe('pageview beacon', () => {
     ['an empty page', 'page='],
     ['an overlong page', `page=${'p'.repeat(201)}`],
   ])('refuses %s', async (_case, payload) => {
-    let db;
-    ({ app, db } = await buildTestApp());
+    let store: Store | undefined;
+    ({ app, store } = await buildTestApp());
     expect((await beacon(payload, 'text/plain')).statusCode).toBe(400);
-    expect(db.prepare('SELECT COUNT(*) FROM pageviews').pluck().get()).toBe(0);
+    expect((await value(store!, 'SELECT COUNT(*) FROM pageviews'))).toBe(0);
   });
 });
 

@@ -15,10 +15,10 @@ let othersItem: number;
 
 beforeAll(async () => {
   ({ app } = await buildTestApp());
-  key = keyFor(app, DEMO_CUSTOMER.email);
+  key = await keyFor(app, DEMO_CUSTOMER.email);
   const other = await app.repos.users.create({ email: 'otra@demo.test', name: 'Otra', type: CUSTOMER, password: 'x' });
-  otherKey = app.repos.sessions.issue(other.id);
-  othersItem = new ExpressItemsRepository(app.db).insert({
+  otherKey = (await app.repos.sessions.issue(other.id));
+  othersItem = await app.repos.express.insert({
     userId: other.id, date: '2025-01-15', city: 'Málaga', title: 'Mueble <b>ajeno</b>', description: '', images: [],
   });
 });

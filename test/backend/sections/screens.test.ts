@@ -1,7 +1,7 @@
+import { value } from '../engine.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../helpers.ts';
-import { registrationsOf } from '../../../backend/src/repositories/push-registrations.ts';
 
 // The test clock's day is 2025-01-15.
 const titles = (content = '') => [...content.matchAll(/<h2 class="item-title">([^<]*)<\/h2>/g)].map((match) => match[1]);
@@ -12,25 +12,25 @@ let key: string;
 
 beforeAll(async () => {
   ({ app } = await buildTestApp());
-  key = keyFor(app, DEMO_CUSTOMER.email);
+  key = await keyFor(app, DEMO_CUSTOMER.email);
 });
 afterAll(() => app.close());
 
 describe('signed out', () => {
-  const revokedKey = () => {
-    const revoked = keyFor(app, DEMO_CUSTOMER.email);
-    app.repos.sessions.revoke(revoked);
+  const revokedKey = async () => {
+    const revoked = await keyFor(app, DEMO_CUSTOMER.email);
+    (await app.repos.sessions.revoke(revoked));
     return revoked;
   };
   const endpoints = ['express-list.php', 'express-item.php', 'offers-list.php', 'offers-item.php', 'velmaro-list.php', 'velmaro-item.php', 'contact.php', 'settings.php'];
   const cases = endpoints.flatMap((file) => [
     [file, 'no key', () => ({})],
     [file, 'an unknown key', () => ({ apikey: 'not-a-key' })],
-    [file, 'a revoked key', () => ({ apikey: revokedKey() })],
+    [file, 'a revoked key', async () => ({ apikey: await revokedKey() })],
   ] as const);
 
   it.each(cases)('%s with %s asks to sign in and shows no content', async (file, _who, query) => {
-    const { status, body } = await ajax(app, file, { id: '1', ...query() });
+    const { status, body } = await ajax(app, file, { id: '1', ...(await query()) });
     expect(status).toBe(200);
     expect(body.response).toBe('error');
     expect(body.message).toContain('Inicie sesión');
@@ -54,14 +54,13 @@ describe('offers', () => {
   });
 
   it('remembers the push registration the list carries for the signed-in user', async () => {
-    const user = app.repos.users.byEmail(DEMO_CUSTOMER.email)!;
+    const user = (await app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
     await ajax(app, 'offers-list.php', { apikey: key, push: 'device-reg-1' });
-    expect(registrationsOf(app.db, user.id)).toContain('device-reg-1');
+    expect(await app.repos.push.registrationsOf(user.id)).toContain('device-reg-1');
   });
 
   async function offerId(title: string): Promise<string> {
-    const row = app.db.prepare<[string], { id: number }>('SELECT id FROM offers WHERE title = ?').get(title);
-    return String(row!.id);
+    return String(await value(app.store, 'SELECT id FROM offers WHERE title = ?', title));
   }
 
   it.each([
@@ -137,7 +136,7 @@ describe('settings', () => {
     ['customer', DEMO_CUSTOMER],
     ['assembler', DEMO_ASSEMBLER],
   ])('for a %s: who, the store select, privacy policy, sign-out and the version', async (_who, demo) => {
-    const { body } = await ajax(app, 'settings.php', { apikey: keyFor(app, demo.email), appversion: '2.1.0<b>' });
+    const { body } = await ajax(app, 'settings.php', { apikey: await keyFor(app, demo.email), appversion: '2.1.0<b>' });
     expect(body.content).toContain(`<h2>${demo.name}</h2>`);
     expect(body.content).toContain('<select id="settings_store"');
     expect(body.content).toContain('widgets.select(select');

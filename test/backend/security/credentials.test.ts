@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { SECRET_REFUSED } from '../../../backend/src/routes/biometric.ts';
-import { PasswordResetsRepository } from '../../../backend/src/repositories/password-resets.ts';
+import { rows, sessionIdColumn, value } from '../engine.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -31,8 +31,8 @@ describe('a biometric secret', () => {
   it('is ended by a password reset', async () => {
     t = await buildTestApp();
     const { apikey } = await signIn(t.app, 'phone-1', 'Pixel 8');
-    const user = t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!;
-    const token = new PasswordResetsRepository(t.db, t.clock.now).issue(user.id);
+    const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
+    const token = await t.app.repos.resets.issue(user.id);
     expect((await post(t.app, 'reset-password-save.php', { token, resetpasswordForm_password: 'otra-clave-9', resetpasswordForm_repeat: 'otra-clave-9' })).response).toBe('success');
     expect((await biometric(t.app, apikey)).response).toBe('error');
   });
@@ -67,9 +67,9 @@ describe('the signed-in devices in "Mi cuenta"', () => {
     t = await buildTestApp();
     const mine = (await signIn(t.app, 'phone-1', 'Pixel 8')).apikey;
     const stranger = await t.app.repos.users.create({ email: 'otra@demo.velmaro.test', name: 'Otra', type: 1, password: 'clave-de-otra' });
-    const theirs = t.app.repos.sessions.issue(stranger.id, { uuid: 'their-phone', label: 'Their phone' });
-    const theirRow = t.db.prepare('SELECT rowid FROM sessions WHERE device_uuid = ?').pluck().get('their-phone') as number;
+    const theirs = (await t.app.repos.sessions.issue(stranger.id, { uuid: 'their-phone', label: 'Their phone' }));
+    const theirRow = (await value(t.store, `SELECT ${sessionIdColumn(t.store)} FROM sessions WHERE device_uuid = ?`, 'their-phone')) as number;
     expect((await post(t.app, 'devices-end.php', { apikey: mine, device: String(theirRow) })).response).toBe('success');
-    expect(t.app.repos.sessions.resolve(theirs)?.id).toBe(stranger.id);
+    expect((await t.app.repos.sessions.resolve(theirs))?.id).toBe(stranger.id);
   });
 });

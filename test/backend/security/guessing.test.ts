@@ -92,9 +92,8 @@ describe('a stranger guessing at the owner\'s address', () => {
   it('does not lock out the owner who has just reset the password on a new device', async () => {
     t = await buildTestApp();
     await Promise.all(Array.from({ length: 12 }, (_, i) => login(t.app, ADDRESSES[i % 5], `burst-${i}`)));
-    const user = t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!;
-    const token = (await import('../../../backend/src/repositories/password-resets.ts')).PasswordResetsRepository;
-    const link = new token(t.db, t.clock.now).issue(user.id);
+    const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
+    const link = await t.app.repos.resets.issue(user.id);
     const saved = await t.app.inject({
       method: 'POST', url: '/app/ajax/reset-password-save.php', remoteAddress: '198.51.100.4',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -134,7 +133,7 @@ describe('a burst of biometric secrets', () => {
 
   it('does not count a good secret as a failure of its client', async () => {
     t = await buildTestApp();
-    const secret = keyFor(t.app, DEMO_CUSTOMER.email);
+    const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
     for (let i = 0; i < CLIENT_POLICY.freeFailures + 5; i++) {
       const reply = await t.app.inject({
         method: 'POST', url: '/app/ajax/login-fingerprint.php', remoteAddress: '10.2.0.2',

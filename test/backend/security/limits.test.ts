@@ -8,11 +8,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { StreamSlots } from '../../../backend/src/routes/push/hub.ts';
-import { registrationsOf } from '../../../backend/src/repositories/push-registrations.ts';
 import { pruneOld } from '../../../backend/src/plugins/housekeeping.ts';
 import { ROOT_DIR } from '../../../backend/src/config.ts';
 import { DEVELOPMENT_MAIL } from '../../../backend/src/mail.ts';
-import { PasswordResetsRepository } from '../../../backend/src/repositories/password-resets.ts';
+import { rows, value } from '../engine.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -55,21 +54,21 @@ describe('sign-up', () => {
   ])('refuses %s', async (_case, name, email) => {
     t = await buildTestApp();
     expect((await signup(name, email)).body.response).toBe('error');
-    expect(t.app.repos.users.byEmail(email)).toBeNull();
+    expect((await t.app.repos.users.byEmail(email))).toBeNull();
   });
 
   it('keeps names and addresses in one Unicode form', async () => {
     t = await buildTestApp();
     // Typed with combining accents; stored with the composed letters.
     expect((await signup('Jose\u0301 Pen\u0303a', 'jose@example.test')).body.response).toBe('success');
-    expect(t.app.repos.users.byEmail('jose@example.test')?.name).toBe('Jos\u00e9 Pe\u00f1a');
+    expect((await t.app.repos.users.byEmail('jose@example.test'))?.name).toBe('Jos\u00e9 Pe\u00f1a');
   });
 });
 
 describe('personal replies', () => {
   it.each(['home.php', 'settings.php', 'express-list.php', 'signin.php'])('%s is never stored by a cache', async (file) => {
     t = await buildTestApp();
-    const reply = await t.app.inject({ method: 'GET', url: `/app/ajax/${file}`, query: { apikey: keyFor(t.app, DEMO_CUSTOMER.email) } });
+    const reply = await t.app.inject({ method: 'GET', url: `/app/ajax/${file}`, query: { apikey: await keyFor(t.app, DEMO_CUSTOMER.email) } });
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 });
@@ -77,7 +76,7 @@ describe('personal replies', () => {
 describe('absolute addresses', () => {
   it('come from PUBLIC_BASE, whatever the Host header says', async () => {
     t = await buildTestApp({ publicBase: 'https://api.velmaro.test' });
-    const key = keyFor(t.app, DEMO_CUSTOMER.email);
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     for (const file of ['express-list.php', 'offers-list.php', 'settings.php', 'signup.php']) {
       const reply = await t.app.inject({ method: 'GET', url: `/app/ajax/${file}`, query: { apikey: key }, headers: { host: 'attacker.example' } });
       expect(reply.body).not.toContain('attacker.example');
@@ -94,25 +93,43 @@ describe('rows that pile up', () => {
       await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password, push: `registration-${i}`, uuid: 'the-phone', platform: 'Android' });
     }
     await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password, push: 'tablet-registration', uuid: 'the-tablet', platform: 'Android' });
-    const user = t.app.repos.users.byEmail(DEMO_CUSTOMER.email)!;
-    expect(registrationsOf(t.db, user.id).sort()).toEqual(['registration-7', 'tablet-registration']);
+    const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
+    expect((await t.app.repos.push.registrationsOf(user.id)).sort()).toEqual(['registration-7', 'tablet-registration']);
   });
 
   it('expired sessions, tokens, throttle rows and page views older than the retention are removed', async () => {
     t = await buildTestApp({ retentionMs: 30 * 86_400_000, biometricLifetimeMs: 60 * 86_400_000 });
-    const { app, db, clock } = t;
-    keyFor(app, DEMO_CUSTOMER.email);
-    new PasswordResetsRepository(db, clock.now).issue(app.repos.users.byEmail(DEMO_CUSTOMER.email)!.id);
-    app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'x' });
+    const { app, store, clock } = t;
+    await keyFor(app, DEMO_CUSTOMER.email);
+    await app.repos.resets.issue((await app.repos.users.byEmail(DEMO_CUSTOMER.email))!.id);
+    (await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'x' }));
     await ajaxPost(app, 'login.php', { email: DEMO_CUSTOMER.email, password: 'wrong' });
     clock.advance(100 * 86_400_000);
-    const freshKey = keyFor(app, DEMO_ASSEMBLER.email);
-    app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'y' });
-    const removed = pruneOld(app);
+    const freshKey = await keyFor(app, DEMO_ASSEMBLER.email);
+    (await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'y' }));
+    const removed = await pruneOld(app);
     // The address's and the client's failure rows, the old key, the old token and the old view.
     expect(removed).toMatchObject({ sessions: 1, password_resets: 1, login_failures: 2, pageviews: 1 });
-    expect(app.repos.sessions.resolve(freshKey)).not.toBeNull();
-    expect(db.prepare('SELECT COUNT(*) FROM pageviews').pluck().get()).toBe(1);
+    expect((await app.repos.sessions.resolve(freshKey))).not.toBeNull();
+    expect((await value(store, 'SELECT COUNT(*) FROM pageviews'))).toBe(1);
+  });
+});
+
+describe('request rate limits', () => {
+  it('count per route and client in the database, so that every instance on it counts the same', async () => {
+    t = await buildTestApp();
+    const request = (file: string, remoteAddress: string) =>
+      t!.app.inject({ method: 'POST', url: `/app/ajax/${file}`, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'resetRequestForm_email=x' });
+    // The reset request allows 10 a minute.
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await request('reset-password-request.php', '10.9.0.1')).statusCode);
+    expect(statuses.slice(0, 10).every((status) => status === 200)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect((await request('reset-password-request.php', '10.9.0.2')).statusCode).toBe(200);
+    expect((await request('signup-save.php', '10.9.0.1')).statusCode).not.toBe(429);
+    expect(await value(t.store, "SELECT hits FROM rate_limits WHERE key LIKE '%reset-password-request.php%10.9.0.1'")).toBe(11);
+    t.clock.advance(60_000);
+    expect((await request('reset-password-request.php', '10.9.0.1')).statusCode).toBe(200);
   });
 });
 

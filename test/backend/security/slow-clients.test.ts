@@ -91,7 +91,7 @@ describe('one address holding many connections', () => {
 
 describe('a slow but steady upload', () => {
   it('passes, however long it takes as a whole', async () => {
-    const key = keyFor(t.app, DEMO_ASSEMBLER.email);
+    const key = await keyFor(t.app, DEMO_ASSEMBLER.email);
     // A photo of 60 KB sent at 4 KB every 100 ms: well above the minimum progress, and it takes
     // longer than the idle and progress time-outs together.
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60 * 1024, 7)]);

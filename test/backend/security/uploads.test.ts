@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { PHOTOS, upload } from '../jobs/support.ts';
 import { FORM_OVERHEAD_BYTES, removeLeftovers } from '../../../backend/src/routes/jobs/upload.ts';
+import { rows, value } from '../engine.ts';
 
 const dirs: string[] = [];
 let t: TestApp | undefined;
@@ -54,7 +55,12 @@ describe('stalled uploads without a key', () => {
         headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body,
       });
     });
-    await sleep(300);
+    // Every upload has reached the budget once those over it have been answered (the rate
+    // limit's count in the database comes first, so on PostgreSQL they get there in turns).
+    let answered = 0;
+    for (const reply of replies) void reply.then(() => answered++);
+    for (let waited = 0; answered < 40 - Math.floor(overall / (200 * 1024)) && waited < 10_000; waited += 50) await sleep(50);
+    await sleep(100);
     expect(bytesOnDisk(uploadDir)).toBeLessThanOrEqual(overall);
     // The ones over budget were answered at once.
     for (const body of bodies) body.end(`\r\n--${BOUNDARY}--\r\n`);
@@ -67,7 +73,7 @@ describe('stalled uploads without a key', () => {
   it('refuse a key sent before the file before a byte of it is stored', async () => {
     const uploadDir = tempDir();
     t = await buildTestApp({ uploadDir });
-    const customer = keyFor(t.app, DEMO_CUSTOMER.email);
+    const customer = await keyFor(t.app, DEMO_CUSTOMER.email);
     const body = new PassThrough();
     body.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${customer}\r\n${fileHead}`);
     const reply = t.app.inject({
@@ -82,7 +88,7 @@ describe('stalled uploads without a key', () => {
   it('still let the assembler upload with the key first', async () => {
     const uploadDir = tempDir();
     t = await buildTestApp({ uploadDir });
-    const key = keyFor(t.app, DEMO_ASSEMBLER.email);
+    const key = await keyFor(t.app, DEMO_ASSEMBLER.email);
     const form = new FormData();
     form.append('id', key);
     form.append('file', new Blob([new Uint8Array(PHOTOS.jpeg)], { type: 'image/jpeg' }), 'blob');
@@ -128,7 +134,7 @@ describe('what a killed process left behind', () => {
   it('is removed at start: unfinished temporary files and photos no row lists, not the listed ones', async () => {
     const uploadDir = tempDir();
     t = await buildTestApp({ uploadDir });
-    const key = keyFor(t.app, DEMO_ASSEMBLER.email);
+    const key = await keyFor(t.app, DEMO_ASSEMBLER.email);
     expect((await upload(t.app, 'MX-1002', PHOTOS.jpeg, { id: key })).json().response).toBe('success');
     const dir = path.join(uploadDir, 'photos');
     const [listed] = fs.readdirSync(dir);
@@ -138,7 +144,7 @@ describe('what a killed process left behind', () => {
       fs.utimesSync(path.join(dir, name), old, old);
     }
     fs.writeFileSync(path.join(dir, '.incoming-live'), 'being written right now');
-    const removed = await removeLeftovers(dir, (name) => t!.app.db.prepare('SELECT 1 FROM job_photos WHERE stored_name = ?').get(name) !== undefined, 60_000);
+    const removed = await removeLeftovers(dir, async (name) => (await rows(t!.app.store, 'SELECT 1 FROM job_photos WHERE stored_name = ?', name))[0] !== undefined, 60_000);
     expect(removed.sort()).toEqual(['.incoming-abc', 'orphan123456789012345678901234.jpg']);
     expect(fs.readdirSync(dir).sort()).toEqual(['.incoming-live', listed].sort());
   });

@@ -2,10 +2,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { createMailer } from '../../mail.ts';
-import { PasswordResetsRepository, RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
-import { byAddress, KnownOrigins, LoginThrottle, originsOf } from '../../repositories/login-throttle.ts';
+import { RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
+import { byAddress, originsOf } from '../../repositories/login-throttle.ts';
 import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
 
 export const LINK_INVALID = 'Este enlace para cambiar la contraseña no es válido, ha caducado o ya se ha usado.';
@@ -74,7 +74,6 @@ export function openPage(link: string): Html {
 </head><body><p>Abriendo la app de Velmaro…</p><p><a href="${target}">Continuar</a></p></body></html>`;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 interface TokenQuery {
   token?: string;
@@ -91,9 +90,7 @@ interface SaveBody {
 }
 
 const reset: FastifyPluginAsync = async (app) => {
-  const resets = new PasswordResetsRepository(app.db, app.now);
-  const throttle = new LoginThrottle(app.db, app.now);
-  const known = new KnownOrigins(app.db, app.now);
+  const { resets, throttle, knownOrigins: known } = app.repos;
   const mailer = createMailer(app.config, app.log);
 
   app.get<{ Querystring: TokenQuery }>(
@@ -103,8 +100,8 @@ const reset: FastifyPluginAsync = async (app) => {
       const token = request.query.token ?? '';
       // No token: the user came from "forgot password" and is asked for the address.
       if (token === '') return success(requestForm(request), 'reset-password');
-      const userId = resets.userFor(token);
-      const user = userId === null ? null : app.repos.users.byId(userId);
+      const userId = await resets.userFor(token);
+      const user = userId === null ? null : await app.repos.users.byId(userId);
       if (!user) return success(requestForm(request, LINK_INVALID), 'reset-password-invalid');
       return success(newPasswordForm(request, token, user.email), 'reset-password');
     },
@@ -119,9 +116,9 @@ const reset: FastifyPluginAsync = async (app) => {
     async (request): Promise<Envelope> => {
       const email = (request.body?.resetRequestForm_email ?? '').trim();
       if (!isEmail(email)) return failure('Escriba una dirección de correo válida, como nombre@ejemplo.es.');
-      const user = app.repos.users.byEmail(email);
+      const user = await app.repos.users.byEmail(email);
       // Counted and issued in one step, so a burst of requests sends no more mails than a slow series.
-      const token = user ? resets.issueIfAllowed(user.id) : null;
+      const token = user ? await resets.issueIfAllowed(user.id) : null;
       if (user && token) {
         const link = resetLink(app.config.publicBase, token);
         const minutes = RESET_LIFETIME_MS / 60_000;
@@ -149,19 +146,19 @@ const reset: FastifyPluginAsync = async (app) => {
       const token = request.body?.token ?? '';
       const password = request.body?.resetpasswordForm_password ?? '';
       const repeat = request.body?.resetpasswordForm_repeat ?? '';
-      if (resets.userFor(token) === null) return failure(LINK_INVALID);
+      if ((await resets.userFor(token)) === null) return failure(LINK_INVALID);
       const weak = passwordFault(password);
       if (weak) return failure(weak);
       if (password !== repeat) return failure(MISMATCH);
-      const userId = resets.consume(token);
-      const user = userId === null ? null : app.repos.users.byId(userId);
+      const userId = await resets.consume(token);
+      const user = userId === null ? null : await app.repos.users.byId(userId);
       if (!user) return failure(LINK_INVALID);
       await app.repos.users.setPassword(user.id, password);
       // Whoever held a session with the old password loses it, and the address starts afresh.
-      app.repos.sessions.revokeAllFor(user.id);
-      throttle.succeeded(null, [byAddress(user.email)]);
+      await app.repos.sessions.revokeAllFor(user.id);
+      await throttle.succeeded(null, [byAddress(user.email)]);
       // The owner, who proved the address is theirs, signs in from here in a bucket of their own.
-      known.remember(user.email, originsOf(request.ip));
+      await known.remember(user.email, originsOf(request.ip));
       request.log.info('password reset');
       return success(passwordChanged, 'reset-password-done');
     },

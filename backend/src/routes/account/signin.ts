@@ -2,11 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
-import { byAddress, byClient, byKnownOrigin, KnownOrigins, LoginThrottle, originsOf } from '../../repositories/login-throttle.ts';
+import { text, withClientParams } from '../../schemas.ts';
+import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
-import { recordPushRegistration } from '../../repositories/push-registrations.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
@@ -56,7 +55,6 @@ export function deviceLabel(body: LoginBody): string {
   return [system, model].filter(Boolean).join(' · ');
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const loginBody = withClientParams({
   email: text(EMAIL_MAX + 100),
@@ -69,8 +67,7 @@ const loginBody = withClientParams({
 });
 
 const signin: FastifyPluginAsync = async (app) => {
-  const throttle = new LoginThrottle(app.db, app.now);
-  const known = new KnownOrigins(app.db, app.now);
+  const { throttle, knownOrigins: known } = app.repos;
 
   app.get<{ Querystring: SigninQuery }>(
     '/app/ajax/signin.php',
@@ -91,9 +88,9 @@ const signin: FastifyPluginAsync = async (app) => {
 
       // The owner's own devices and networks guess in a bucket of their own (see the README).
       const origins = originsOf(request.ip, request.body?.uuid);
-      const origin = known.known(email, origins, knownOriginAge(app));
+      const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
-      const attempt = throttle.reserve([address, byClient(request.ip)]);
+      const attempt = await throttle.reserve([address, byClient(request.ip)]);
       if ('refusal' in attempt) return failure(attempt.refusal.message);
 
       let user;
@@ -101,17 +98,17 @@ const signin: FastifyPluginAsync = async (app) => {
         user = await app.repos.users.verify(email, password);
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
-        throttle.cancelled(attempt);
+        await throttle.cancelled(attempt);
         return failure(MESSAGES[429]);
       }
       if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
-      throttle.succeeded(attempt, [address]);
-      known.remember(email, origins);
+      await throttle.succeeded(attempt, [address]);
+      await known.remember(email, origins);
       const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}) };
-      recordPushRegistration(app.db, user.id, request.body?.push, app.now(), device.uuid);
+      await app.repos.push.record(user.id, request.body?.push, device.uuid);
       return {
         response: 'success',
-        apikey: app.repos.sessions.issue(user.id, device),
+        apikey: await app.repos.sessions.issue(user.id, device),
         uuid: user.uuid,
         email: user.email,
         // Sent back so that the app can remember it in the device's protected storage.

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
 import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, hasHiddenCharacters, isEmail, mixesScripts, normalized, origin, passwordFault } from './forms.ts';
 
@@ -34,7 +34,6 @@ interface SignupBody {
   signupForm_password?: string;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** What is wrong with the form, in field order; empty when nothing is. */
 function faults(name: string, email: string, password: string): string[] {
@@ -49,7 +48,8 @@ function faults(name: string, email: string, password: string): string[] {
   return found;
 }
 
-const isUniqueViolation = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+// SQLite's and PostgreSQL's (23505) ways of saying so.
+const isUniqueViolation = (error: unknown) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((error as { code?: string } | null)?.code ?? '');
 
 const signup: FastifyPluginAsync = async (app) => {
   app.get('/app/ajax/signup.php', { schema: { querystring: withClientParams() } }, async (request) =>
@@ -67,7 +67,7 @@ const signup: FastifyPluginAsync = async (app) => {
       const email = normalized(request.body?.signupForm_email ?? '').trim();
       const password = request.body?.signupForm_password ?? '';
       const found = faults(name, email, password);
-      if (found.length === 0 && app.repos.users.byEmail(email)) found.push(EMAIL_TAKEN);
+      if (found.length === 0 && (await app.repos.users.byEmail(email))) found.push(EMAIL_TAKEN);
       if (found.length > 0) return failure(faultList(found));
       try {
         await app.repos.users.create({ email, name, password, type: CUSTOMER });

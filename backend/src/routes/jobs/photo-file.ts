@@ -9,7 +9,7 @@ import { ClientError } from '../../plugins/errors.ts';
 import { staffCheck } from '../../plugins/admin-guard.ts';
 import { withClientParams } from '../../schemas.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
-import { photoDir } from './upload.ts';
+import type { PhotoStorage } from '../../storage/photos.ts';
 
 /** Twice the list's 96 px cells, for sharp thumbnails on dense screens. */
 export const THUMB_SIZE = 192;
@@ -33,20 +33,19 @@ async function thumbnail(source: string, target: string): Promise<void> {
   await job;
 }
 
-export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository): void {
-  const dir = photoDir(app.config.uploadDir);
+export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository, storage: PhotoStorage): void {
   const params = { type: 'object', properties: { token: { type: 'string', maxLength: 64 } }, required: ['token'] } as const;
 
   const querystring = withClientParams({ size: { type: 'string', enum: ['thumb', 'full'] } });
 
   app.get('/app/photos/:token', { schema: { params, querystring } }, async (request, reply) => {
-    const photo = photos.byToken((request.params as { token: string }).token);
-    const viewer = request.sessionUser();
-    const allowed = photo !== null && (viewer?.id === photo.assembler_id || staffCheck(app, request) === 'staff');
-    const file = photo ? path.join(dir, path.basename(photo.stored_name)) : '';
-    if (!allowed || !fs.existsSync(file)) throw new ClientError(404, 'No se ha encontrado lo que busca.');
+    const photo = await photos.byToken((request.params as { token: string }).token);
+    const viewer = await request.sessionUser();
+    const allowed = photo !== null && (viewer?.id === photo.assembler_id || (await staffCheck(app, request)) === 'staff');
+    const file = allowed ? await storage.local(photo.stored_name) : null;
+    if (!photo || !file) throw new ClientError(404, 'No se ha encontrado lo que busca.');
     if ((request.query as { size?: string }).size === 'thumb') {
-      const thumb = path.join(dir, 'thumbs', `${path.basename(photo.stored_name)}.jpg`);
+      const thumb = storage.thumbnailFile(photo.stored_name);
       try {
         await thumbnail(file, thumb);
         return reply

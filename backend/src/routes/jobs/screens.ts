@@ -2,15 +2,13 @@
 // is not the assembler's own with a message (HTTP 200), never with someone else's content.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 import { ASSEMBLER, type User } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
-import { recordPushRegistration } from '../../repositories/push-registrations.ts';
 import { isDay, signInNeeded } from '../sections/common.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const listQuery = withClientParams({
   push: text(4096), uuid: text(200), model: text(200), version: text(100), city: text(100), from: text(40), to: text(40),
@@ -21,8 +19,8 @@ const photosQuery = withClientParams({ Id: text(64) });
 type Query = Record<string, string | undefined>;
 
 /** The signed-in assembler, or the reply that anybody else gets. */
-function assembler(request: FastifyRequest): { user: User } | { refusal: Envelope } {
-  const user = request.sessionUser();
+async function assembler(request: FastifyRequest): Promise<{ user: User } | { refusal: Envelope }> {
+  const user = await request.sessionUser();
   if (!user) return { refusal: signInNeeded() };
   if (user.type !== ASSEMBLER) return { refusal: failure(ASSEMBLERS_ONLY) };
   return { user };
@@ -33,10 +31,10 @@ export const originOf = (request: FastifyRequest) => request.server.config.publi
 
 export function registerScreens(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
   app.get('/app/ajax/montador-express-list.php', { schema: { querystring: listQuery } }, async (request) => {
-    const who = assembler(request);
+    const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
-    recordPushRegistration(app.db, who.user.id, query.push, app.now(), query.uuid);
+    await app.repos.push.record(who.user.id, query.push, query.uuid);
     // The same rules as the customers' express list.
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';
@@ -45,26 +43,26 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     }
     if (from && to && from > to) return success(CROSSED_DATES, 'montador-express');
     const city = query.city ?? '';
-    const list = jobs.list(who.user.id, { from, to, city });
+    const list = await jobs.list(who.user.id, { from, to, city });
     return success(jobListFragment(list, Boolean(from || to || city.trim())), 'montador-express');
   });
 
   app.get('/app/ajax/montador-express-item.php', { schema: { querystring: itemQuery } }, async (request) => {
-    const who = assembler(request);
+    const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
-    const job = jobs.assignedTo((request.query as Query).id ?? '', who.user.id);
+    const job = await jobs.assignedTo((request.query as Query).id ?? '', who.user.id);
     if (!job) return failure(NO_SUCH_JOB);
     return success(jobPageFragment(job), 'montador-express-item');
   });
 
   app.get('/app/ajax/photos-list.php', { schema: { querystring: photosQuery } }, async (request) => {
-    const who = assembler(request);
+    const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
-    const job = jobs.assignedTo(query.Id ?? '', who.user.id);
+    const job = await jobs.assignedTo(query.Id ?? '', who.user.id);
     if (!job) return failure(NO_SUCH_JOB);
     const key = encodeURIComponent(query.apikey ?? '');
     const origin = originOf(request);
-    return success(photoListFragment(photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`), 'photos-list');
+    return success(photoListFragment(await photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`), 'photos-list');
   });
 }

@@ -6,7 +6,6 @@
 // and a body declared larger than the limit is refused before it is read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,12 +15,10 @@ import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
+import { removeLeftovers, type PhotoStorage } from '../../storage/photos.ts';
 import { imageType, SNIFF_BYTES } from './image-type.ts';
+import { newToken } from '../../tokens.ts';
 
-/** Where the photos live: a folder of the upload directory that nothing else writes to. */
-export const photoDir = (uploadDir: string) => path.join(uploadDir, 'photos');
-
-const randomToken = () => crypto.randomBytes(24).toString('base64url');
 
 interface Received {
   temp: string;
@@ -62,7 +59,7 @@ export class UncheckedBytes {
 }
 
 /** Whether the form's sender may upload to the job; called as soon as its key is known. */
-type KeyCheck = (key: string) => void;
+type KeyCheck = (key: string) => Promise<unknown>;
 
 /**
  * Reads the whole form; the one file goes to `temp`, the text fields are kept. When the key
@@ -78,7 +75,7 @@ async function receive(request: FastifyRequest, temp: string, maxBytes: number, 
   for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : '';
-      if (part.fieldname === 'id' && !sawFile) checkKey(fields.id);
+      if (part.fieldname === 'id' && !sawFile) await checkKey(fields.id);
       continue;
     }
     if (part.fieldname !== 'file' || sawFile) {
@@ -106,8 +103,7 @@ async function receive(request: FastifyRequest, temp: string, maxBytes: number, 
   return { temp, size, sha256: hash.digest('hex'), head, fields };
 }
 
-export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
-  const dir = photoDir(app.config.uploadDir);
+export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository, storage: PhotoStorage): void {
   const query = { type: 'object', properties: { Id: { type: 'string', maxLength: 64 } }, additionalProperties: true } as const;
 
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
@@ -124,33 +120,31 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
     },
   }, async (request, reply) => {
     if (!request.isMultipart()) throw new ClientError(415, 'La foto debe enviarse como formulario multipart.');
-    await fs.promises.mkdir(dir, { recursive: true });
-    const temp = path.join(dir, `.incoming-${randomToken()}`);
+    const temp = await storage.incoming();
     const jobId = (request.query as { Id?: string }).Id ?? '';
-    const uploader = (key: string) => {
-      const user = sessionUser(app, key);
+    const uploader = async (key: string) => {
+      const user = await sessionUser(app, key);
       if (!user) throw new ClientError(401, 'Es necesario iniciar sesión.');
       // Someone else's job and no job at all get the same answer.
-      const job = user.type === ASSEMBLER ? jobs.assignedTo(jobId, user.id) : null;
+      const job = user.type === ASSEMBLER ? await jobs.assignedTo(jobId, user.id) : null;
       if (!job) throw new ClientError(403, 'No puede subir fotos a este montaje.');
       return { user, job };
     };
     const held = { bytes: 0 };
     try {
       const received = await receiveOr400(request, receive(request, temp, app.config.uploadMaxBytes, uploader, budget, held));
-      const { user, job } = uploader(received.fields.id ?? '');
+      const { user, job } = await uploader(received.fields.id ?? '');
       const type = imageType(received.head);
       if (!type) throw new ClientError(415, 'El archivo no es una foto (JPEG, PNG, HEIC o WebP).');
 
       // A retry after a lost reply sends the same bytes: the photo is already there.
-      if (photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
-      const token = randomToken();
+      if (await photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
+      const token = newToken(24);
       const storedName = `${token}.${type.extension}`;
-      const final = path.join(dir, storedName);
-      await fs.promises.rename(received.temp, final);
+      await storage.put(received.temp, storedName);
       let added = false;
       try {
-        ({ added } = photos.add({
+        ({ added } = await photos.add({
           job_id: job.id,
           token,
           stored_name: storedName,
@@ -162,7 +156,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
         }));
       } finally {
         // Not recorded (a fault, or two copies raced and the first one won): no stray file.
-        if (!added) await fs.promises.rm(final, { force: true });
+        if (!added) await storage.remove(storedName);
       }
       return reply.send({ response: 'success', message: 'Foto subida.' });
     } finally {
@@ -186,26 +180,5 @@ async function receiveOr400(request: FastifyRequest, receiving: Promise<Received
   }
 }
 
-/**
- * Removes what a crash or a killed process left in the photo folder: temporary files of
- * uploads that never finished, and photo files that no row lists. Files touched within
- * `quietMs` are left alone: another process sharing the folder may be writing them.
- */
-export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean, quietMs: number, now = Date.now()): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    if (!name.startsWith('.incoming-') && isListed(name)) continue;
-    const file = path.join(dir, name);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile() || now - stat.mtimeMs < quietMs) continue;
-    await fs.promises.rm(file, { force: true });
-    removed.push(name);
-  }
-  return removed;
-}
+// Kept here too: the upload's tests reach the clean-up through this module.
+export { removeLeftovers };

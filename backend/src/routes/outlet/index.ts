@@ -60,10 +60,10 @@ const outlet: FastifyPluginAsync = async (app) => {
   ].join('; ');
 
   /** The visitor: a key in the address decides (an empty or unknown one signs the shop out); else the cookie. */
-  function visitor(request: FastifyRequest, reply: FastifyReply): User | null {
+  async function visitor(request: FastifyRequest, reply: FastifyReply): Promise<User | null> {
     const given = apikeyFrom(request.url);
     if (given === undefined) return sessionUser(app, cookieValue(request.headers.cookie, COOKIE));
-    const user = sessionUser(app, given);
+    const user = await sessionUser(app, given);
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header(
       'Set-Cookie',
@@ -84,13 +84,13 @@ const outlet: FastifyPluginAsync = async (app) => {
 
   const anyQuery = { type: 'object', additionalProperties: true } as const;
 
-  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) => page(reply, entryPage(visitor(request, reply))));
+  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) => page(reply, entryPage(await visitor(request, reply))));
 
   app.get<{ Params: { id: string } }>(
     '/outlet/productos/:id',
     { schema: { querystring: anyQuery, params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] } } },
     async (request, reply) => {
-      const user = visitor(request, reply);
+      const user = await visitor(request, reply);
       const product = PRODUCT_ID.test(request.params.id) ? productById(request.params.id) : undefined;
       return product ? page(reply, productPage(user, product)) : page(reply, missingPage(user), 404);
     },

@@ -1,6 +1,6 @@
 // The open notification streams of this process, by registration id. One id may have more
 // than one stream (a page whose connection dropped and came back before the old one closed).
-import crypto from 'node:crypto';
+import { newToken } from '../../tokens.ts';
 
 export interface StreamWriter {
   write(chunk: string): void;
@@ -10,7 +10,7 @@ export interface StreamWriter {
 /** Ids this server hands out: 32 random bytes, base64url. */
 export const REGISTRATION_ID = /^[A-Za-z0-9_-]{43}$/;
 
-export const newRegistrationId = () => crypto.randomBytes(32).toString('base64url');
+export const newRegistrationId = () => newToken();
 
 /** One Server-Sent Events message. Data is JSON, which never holds a raw line break. */
 export function sseEvent(event: string, data: unknown, id?: string): string {

@@ -1,10 +1,14 @@
 // The browser push channel: a Server-Sent Events stream per open app page. The first event
 // gives the page its registration id; notifications queued for that id in the outbox (by
-// `npm run push`, another process sharing the database) are delivered as later events.
+// `npm run push`, another process sharing the database, or by any instance of the server)
+// are delivered as later events. Whoever queues one announces its registration id (NOTIFY
+// on PostgreSQL, in process on SQLite): the instance holding that id's stream takes it from
+// the outbox at once. The poll catches the rest (a SQLite command in another process, an
+// announcement missed while the listening connection was down).
 // On phones the same notifications would go through the platforms' push services instead,
 // with their credentials as settings; this channel lets the flow be tried without a phone.
 import type { FastifyPluginAsync } from 'fastify';
-import { dropQueued, isRegistered, queuedFor } from '../../repositories/push-registrations.ts';
+import { PUSH_CHANNEL } from '../../repositories/push-registrations.ts';
 import { PushHub, REGISTRATION_ID, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
 
 export const OUTBOX_POLL_MS = 500;
@@ -16,24 +20,34 @@ const push: FastifyPluginAsync = async (app) => {
   const hub = new PushHub();
   const slots = new StreamSlots(app.config.pushStreamsPerUser, app.config.pushStreamsPerClient, app.config.pushStreamsMax);
 
-  const deliver = () => {
-    const rows = queuedFor(app.db, hub.connectedIds());
-    for (const row of rows) {
+  const { push: outbox } = app.repos;
+
+  const deliverTo = async (ids: string[]) => {
+    for (const row of await outbox.claim(ids)) {
       const additionalData = row.link ? { link: row.link } : {};
       hub.send(row.registration_id, sseEvent('notification', { message: row.message, title: row.title, additionalData }));
     }
-    dropQueued(app.db, rows.map((row) => row.id), app.now() - OUTBOX_TTL_MS);
   };
+  const deliver = async () => {
+    await deliverTo(hub.connectedIds());
+    await outbox.dropOlder(app.now() - OUTBOX_TTL_MS);
+  };
+  const logFailure = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+
+  let stopListening: (() => Promise<void>) | undefined;
 
   let poll: ReturnType<typeof setInterval> | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let polling = false;
   app.addHook('onReady', async () => {
+    stopListening = await app.store.signals.listen(PUSH_CHANNEL, (id) => {
+      if (hub.connectedIds().includes(id)) deliverTo([id]).catch(logFailure);
+    });
     poll = setInterval(() => {
-      try {
-        deliver();
-      } catch (error) {
-        app.log.error({ err: error }, 'push delivery failed');
-      }
+      // One round at a time: a slow database must not pile rounds up.
+      if (polling) return;
+      polling = true;
+      deliver().catch(logFailure).finally(() => (polling = false));
     }, OUTBOX_POLL_MS);
     // Comments keep proxies from closing a quiet stream.
     heartbeat = setInterval(() => hub.broadcast(': keep-alive\n\n'), HEARTBEAT_MS);
@@ -44,6 +58,7 @@ const push: FastifyPluginAsync = async (app) => {
   app.addHook('preClose', async () => {
     clearInterval(poll);
     clearInterval(heartbeat);
+    await stopListening?.();
     hub.closeAll();
   });
 
@@ -56,7 +71,7 @@ const push: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       // The key is optional (see StreamSlots), but one that is given must be live.
       const apikey = (request.query as { apikey?: unknown }).apikey;
-      const user = apikey === undefined || apikey === '' ? null : request.sessionUser();
+      const user = apikey === undefined || apikey === '' ? null : await request.sessionUser();
       if (!user && apikey !== undefined && apikey !== '') return reply.code(401).send({ response: 'error', message: 'Es necesario iniciar sesión.' });
       const release = slots.take(user ? { userId: user.id } : { client: request.ip });
       if (!release) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
@@ -64,7 +79,7 @@ const push: FastifyPluginAsync = async (app) => {
       // A stream that reconnects by itself names its id as the last event id; only ids this
       // server issued or that a device registered are taken back, anything else gets a new one.
       const last = request.headers['last-event-id'];
-      const resumed = typeof last === 'string' && REGISTRATION_ID.test(last) && (hub.wasIssued(last) || isRegistered(app.db, last));
+      const resumed = typeof last === 'string' && REGISTRATION_ID.test(last) && (hub.wasIssued(last) || (await outbox.isRegistered(last)));
       const registrationId = resumed ? last : hub.issue();
 
       reply.hijack();
@@ -88,11 +103,7 @@ const push: FastifyPluginAsync = async (app) => {
       // The stream is quiet between heartbeats: the idle time-out is for requests, not for it.
       raw.socket?.setTimeout(0);
       // Whatever waited for this device goes out at once; the poll retries if this fails.
-      try {
-        deliver();
-      } catch (error) {
-        request.log.error({ err: error }, 'push delivery failed');
-      }
+      await deliverTo([registrationId]).catch(logFailure);
     },
   );
 };

@@ -4,9 +4,8 @@
 import type { FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 import { failure, type Envelope } from '../../envelope.ts';
-import { withClientParams } from '../../schemas.ts';
+import { text, withClientParams } from '../../schemas.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** The device details some screens send, besides apikey, appversion and platform. */
 export const deviceParams = {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
-import { CompanyRepository, type Store } from '../../repositories/company.ts';
+import type { Store } from '../../repositories/company.ts';
 import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
 
 const telLink = (phone: string) => `tel:${phone.replace(/[^\d+]/g, '')}`;
@@ -31,10 +31,10 @@ export function contactFragment(stores: Store[]): Html {
 }
 
 const contact: FastifyPluginAsync = async (app) => {
-  const repo = new CompanyRepository(app.db);
+  const repo = app.repos.company;
   app.get('/app/ajax/contact.php', { schema: { querystring: querySchema() } }, async (request) => {
-    if (!request.sessionUser()) return signInNeeded();
-    return success(contactFragment(repo.stores()), 'contact');
+    if (!(await request.sessionUser())) return signInNeeded();
+    return success(contactFragment(await repo.stores()), 'contact');
   });
 };
 

@@ -80,12 +80,12 @@ export function registerDeviceEnd(app: FastifyInstance): void {
     '/app/ajax/devices-end.php',
     { schema: { body: withClientParams({ device: { type: 'string', maxLength: 20 } }) }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request): Promise<Envelope> => {
-      const user = request.sessionUser();
+      const user = await request.sessionUser();
       if (!user) return signInNeeded();
       const id = rowId(request.body?.device);
       // Only the user's own devices can be ended; any other id reads as one already ended.
-      if (id !== null) app.repos.sessions.endDevice(user.id, id);
-      const devices = app.repos.sessions.devices(user.id, request.body?.apikey ?? '');
+      if (id !== null) await app.repos.sessions.endDevice(user.id, id);
+      const devices = await app.repos.sessions.devices(user.id, request.body?.apikey ?? '');
       if (!devices.some((device) => device.current)) return failure('Es necesario iniciar sesión.');
       request.log.info('device signed out from another device');
       return success(deviceList(devices), 'settings-devices');

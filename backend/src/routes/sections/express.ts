@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success } from '../../envelope.ts';
-import { ExpressItemsRepository, type ExpressItem } from '../../repositories/express-items.ts';
+import type { ExpressItem } from '../../repositories/express-items.ts';
 import { SECTION_STYLE, dayAt, idParam, isDay, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, shortDay, signInNeeded } from './common.ts';
 
 interface ListQuery {
@@ -77,10 +77,10 @@ ${helpSheet}
 }
 
 const express: FastifyPluginAsync = async (app) => {
-  const items = new ExpressItemsRepository(app.db, app.now);
+  const items = app.repos.express;
 
   app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: { querystring: listSchema } }, async (request) => {
-    const user = request.sessionUser();
+    const user = await request.sessionUser();
     if (!user) return signInNeeded();
     const from = request.query.from?.trim() ?? '';
     const to = request.query.to?.trim() ?? '';
@@ -92,16 +92,16 @@ const express: FastifyPluginAsync = async (app) => {
     if (city.trim().length > CITY_MAX) {
       return failure(html`<div class="empty"><p>La localidad es demasiado larga: escriba como mucho ${CITY_MAX} caracteres.</p></div>`);
     }
-    const found = items.list(user.id, { from, to, city });
+    const found = await items.list(user.id, { from, to, city });
     return success(listFragment(request, found, dayAt(app.now()), Boolean(from || to || city.trim())), 'express');
   });
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/express-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    const user = request.sessionUser();
+    const user = await request.sessionUser();
     if (!user) return signInNeeded();
     const id = rowId(request.query.id);
     // Someone else's delivery reads exactly like one that does not exist.
-    const item = id === null ? null : items.byId(user.id, id);
+    const item = id === null ? null : await items.byId(user.id, id);
     if (!item) return notFound('Este envío no existe.');
     return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
   });

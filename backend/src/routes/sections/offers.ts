@@ -2,8 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
-import { OffersRepository, type Offer } from '../../repositories/offers.ts';
-import { recordPushRegistration } from '../../repositories/push-registrations.ts';
+import type { Offer } from '../../repositories/offers.ts';
 import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, signInNeeded } from './common.ts';
 
 const price = (offer: Offer) =>
@@ -46,21 +45,21 @@ ${paragraphs(offer.description)}
 }
 
 const offers: FastifyPluginAsync = async (app) => {
-  const repo = new OffersRepository(app.db);
+  const repo = app.repos.offers;
 
   app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: { querystring: querySchema() } }, async (request) => {
-    const user = request.sessionUser();
+    const user = await request.sessionUser();
     if (!user) return signInNeeded();
     // The list carries the device's push registration: it now reaches this user.
-    recordPushRegistration(app.db, user.id, request.query.push, app.now(), request.query.uuid);
+    await app.repos.push.record(user.id, request.query.push, request.query.uuid);
     const today = dayAt(app.now());
-    return success(listFragment(request, repo.current(today), today), 'offers');
+    return success(listFragment(request, await repo.current(today), today), 'offers');
   });
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    if (!request.sessionUser()) return signInNeeded();
+    if (!(await request.sessionUser())) return signInNeeded();
     const id = rowId(request.query.id);
-    const offer = id === null ? null : repo.byId(id);
+    const offer = id === null ? null : await repo.byId(id);
     if (!offer) return notFound('Esta oferta no existe.');
     return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
   });

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
 import type { User } from '../../repositories/users.ts';
-import { CompanyRepository, type Store } from '../../repositories/company.ts';
+import type { Store } from '../../repositories/company.ts';
 import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
 import { devicesBlock, registerDeviceEnd } from './devices.ts';
 import type { SignedInDevice } from '../../repositories/sessions.ts';
@@ -56,20 +56,20 @@ ${view.devices && devicesBlock(view.devices.request, view.devices.list)}
 }
 
 const settings: FastifyPluginAsync = async (app) => {
-  const company = new CompanyRepository(app.db);
+  const { company, sessions } = app.repos;
   registerDeviceEnd(app);
   app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: { querystring: querySchema(flags) } }, async (request) => {
-    const user = request.sessionUser();
+    const user = await request.sessionUser();
     if (!user) return signInNeeded();
     const { query } = request;
     return success(
       settingsFragment({
         user,
-        stores: company.stores(),
+        stores: await company.stores(),
         fingerprintShow: query.fingerprint_show === 'true',
         fingerprint: query.fingerprint === 'true',
         appversion: query.appversion ?? '',
-        devices: { request, list: app.repos.sessions.devices(user.id, query.apikey ?? '') },
+        devices: { request, list: await sessions.devices(user.id, query.apikey ?? '') },
       }),
       'settings',
     );

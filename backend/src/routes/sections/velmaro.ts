@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
-import { CompanyRepository, type CompanyPage } from '../../repositories/company.ts';
+import type { CompanyPage } from '../../repositories/company.ts';
 import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, querySchema, signInNeeded } from './common.ts';
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,59}$/;
@@ -26,17 +26,17 @@ export function itemFragment(request: FastifyRequest, page: CompanyPage): Html {
 }
 
 const velmaro: FastifyPluginAsync = async (app) => {
-  const repo = new CompanyRepository(app.db);
+  const repo = app.repos.company;
 
   app.get('/app/ajax/velmaro-list.php', { schema: { querystring: querySchema() } }, async (request) => {
-    if (!request.sessionUser()) return signInNeeded();
-    return success(listFragment(request, repo.pages()), 'velmaro');
+    if (!(await request.sessionUser())) return signInNeeded();
+    return success(listFragment(request, await repo.pages()), 'velmaro');
   });
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/velmaro-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    if (!request.sessionUser()) return signInNeeded();
+    if (!(await request.sessionUser())) return signInNeeded();
     const slug = request.query.id?.trim() ?? '';
-    const page = SLUG.test(slug) ? repo.page(slug) : null;
+    const page = SLUG.test(slug) ? await repo.page(slug) : null;
     if (!page) return notFound('Esta página no existe.');
     return success(itemFragment(request, page), `velmaro/${page.slug}`);
   });

@@ -1,0 +1,128 @@
+// Several instances of the server on one PostgreSQL database, as behind a front end: real
+// processes (`npm run serve`'s entry), started together on a fresh database. Whatever one
+// instance learns (a session, a throttle, a push for a stream it does not hold) the other acts on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT_DIR } from '../../backend/src/config.ts';
+import type { Store } from '../../backend/src/db/open.ts';
+import { runPush } from '../../backend/src/cli/push.ts';
+import { DEMO_CUSTOMER } from './helpers.ts';
+import { freshDatabase, value } from './engine.ts';
+
+interface Instance {
+  child: ChildProcess;
+  base: string;
+}
+
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'json', STATIC_DIR: '/nonexistent-build' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve({ child, base: match[1] });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`instance ended (${code}) before listening:\n${output}`)));
+  });
+}
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+const signIn = async (base: string, password: string, extra: Record<string, string> = {}) =>
+  (await fetch(`${base}/app/ajax/login.php`, form({ email: DEMO_CUSTOMER.email, password, ...extra }))).json() as Promise<Record<string, string>>;
+
+/** The first events of a push stream: resolves with the registration id, then waits for a notification. */
+function openStream(base: string) {
+  return new Promise<{ id: string; notification: Promise<{ title: string; message: string }>; close: () => void }>((resolve, reject) => {
+    const request = http.get(`${base}/push/stream`, { agent: false }, (response) => {
+      response.setEncoding('utf8');
+      let buffer = '';
+      let onNotification: (data: { title: string; message: string }) => void = () => {};
+      const notification = new Promise<{ title: string; message: string }>((done) => (onNotification = done));
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (\w+)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event === 'registration') resolve({ id: JSON.parse(data!).registrationId, notification, close: () => request.destroy() });
+          if (event === 'notification') onNotification(JSON.parse(data!));
+        }
+      });
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('two instances on one PostgreSQL database', () => {
+  let store: Store;
+  let env: Record<string, string>;
+  let uploadDir: string;
+  let one: Instance;
+  let other: Instance;
+
+  beforeAll(async () => {
+    ({ store, env } = await freshDatabase());
+    uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-instances-'));
+    // Both at once on the empty database: one migrates and seeds, the other waits for it.
+    [one, other] = await Promise.all([startInstance({ ...env, UPLOAD_DIR: uploadDir }), startInstance({ ...env, UPLOAD_DIR: uploadDir })]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const instance of [one, other]) instance?.child.kill('SIGTERM');
+    await store?.close();
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  it('started together on a fresh database, migrated and seeded it once', async () => {
+    expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(1);
+    expect(await value(store, 'SELECT COUNT(*) FROM users')).toBe(2);
+  });
+
+  it('serves on one a session signed in on the other', async () => {
+    const signedIn = await signIn(one.base, DEMO_CUSTOMER.password);
+    expect(signedIn.response).toBe('success');
+    const list = await (await fetch(`${other.base}/app/ajax/express-list.php?apikey=${encodeURIComponent(signedIn.apikey)}`)).json();
+    expect(list.response).toBe('success');
+    expect(list.content).toContain('Sofá de tres plazas');
+  });
+
+  it('hands a push to the stream open on the other instance', async () => {
+    const stream = await openStream(other.base);
+    try {
+      // The device registers through the first instance, as a sign-in does.
+      expect((await signIn(one.base, DEMO_CUSTOMER.password, { push: stream.id })).response).toBe('success');
+      const sent = await runPush(['--to', DEMO_CUSTOMER.email, '--title', 'Entre instancias', '--message', 'Llega igual'], env);
+      expect(sent.code).toBe(0);
+      expect(await stream.notification).toMatchObject({ title: 'Entre instancias', message: 'Llega igual' });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('holds on one instance the throttle that failures on the other started', async () => {
+    // The address's free failures, spent on the first instance.
+    for (let i = 0; i < 3; i++) expect((await signIn(one.base, `wrong-${i}`)).response).toBe('error');
+    expect((await signIn(one.base, 'wrong-3')).message).not.toContain('Demasiados intentos');
+    // The right password, at once, on the other: it must wait like on the first.
+    const refused = await signIn(other.base, DEMO_CUSTOMER.password);
+    expect(refused.response).toBe('error');
+    expect(refused.message).toContain('Demasiados intentos fallidos');
+  });
+});
