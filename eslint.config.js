@@ -19,6 +19,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  // Tests reach into the page's and the plugins' globals, which have no types of their own.
+  { files: ['test/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // Tool configuration outside both programs: no type information there.
   { files: ['vitest.config.ts'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,7 +1,7 @@
 // Typed access to the globals that the native bridge and its plugins define on the window.
 // Every member is optional: a plugin that is not installed is simply absent.
 
-export type BridgeWindow = Window & Record<string, any>;
+export type BridgeWindow = Window & Record<string, unknown>;
 
 /** The hybrid platform's bridge is present when `cordova` is defined as the shell's script starts. */
 export function hasNativeBridge(win: Window): boolean {
@@ -10,12 +10,12 @@ export function hasNativeBridge(win: Window): boolean {
 
 /** Reads a dotted path of globals (e.g. "navigator.splashscreen"), or undefined when any step is missing. */
 export function bridgeGlobal<T = unknown>(win: Window, path: string): T | undefined {
-  let node: any = win;
+  let node: unknown = win;
   for (const step of path.split('.')) {
     if (node == null) return undefined;
-    node = node[step];
+    node = (node as Record<string, unknown>)[step];
   }
-  return node ?? undefined;
+  return (node ?? undefined) as T | undefined;
 }
 
 /** The platform the bridge was built for ("android", "ios", "browser"); undefined without a bridge. */

@@ -76,7 +76,7 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
     refreshing.add(element);
     shown.classList.add('refreshing');
     shown.style.transform = `translateY(${PULL_THRESHOLD_PX}px)`;
-    fetch.done.finally(() => {
+    void fetch.done.finally(() => {
       refreshing.delete(element);
       shown.remove();
     });

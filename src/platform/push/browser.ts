@@ -4,6 +4,9 @@
 import type { DebugLog } from '../log';
 import { notificationOf, type PushPort } from './port';
 
+/** What the server's stream sends; every field is checked before use. */
+type StreamData = { registrationId?: unknown; message?: unknown; title?: unknown; additionalData?: { link?: unknown } };
+
 export const STREAM_PATH = '/push/stream';
 export const STREAM_UNAVAILABLE = 'No se pueden recibir notificaciones en este momento.';
 
@@ -20,7 +23,7 @@ export function browserPush(win: Window, serverBase: string, log: DebugLog): Pus
       let leaving = false;
       let source: EventSource | undefined;
       // Actions arrive on this channel, so nothing but the configured server may speak on it.
-      const dataOf = (event: Event): any => {
+      const dataOf = (event: Event): StreamData | undefined => {
         const message = event as MessageEvent;
         if (message.origin !== origin) {
           log.error('push: event from another origin dropped');

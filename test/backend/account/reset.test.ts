@@ -4,7 +4,7 @@ import { LINK_INVALID, LINK_SENT } from '../../../backend/src/routes/account/res
 import { BLANK_PASSWORD } from '../../../backend/src/routes/account/forms.ts';
 import { RESET_LIFETIME_MS } from '../../../backend/src/repositories/password-resets.ts';
 import { mailText, resetLinkIn, startSmtpSink, type SmtpSink } from './smtp-sink.ts';
-import { rows, value } from '../engine.ts';
+import { rows } from '../engine.ts';
 
 let t: TestApp;
 let sink: SmtpSink | undefined;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { SESSION_LIFETIME_MS } from '../../../backend/src/repositories/sessions.ts';
 import { MISSING_CREDENTIALS, WRONG_CREDENTIALS } from '../../../backend/src/routes/account/signin.ts';
-import { rows, value } from '../engine.ts';
+import { rows } from '../engine.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());

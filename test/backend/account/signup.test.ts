@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ajax, ajaxPost, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
+import { ajaxPost, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { EMAIL_TAKEN } from '../../../backend/src/routes/account/signup.ts';
 import { BLANK_PASSWORD } from '../../../backend/src/routes/account/forms.ts';
 

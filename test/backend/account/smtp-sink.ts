@@ -55,10 +55,19 @@ export async function startSmtpSink(): Promise<SmtpSink> {
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') reply('250 sink');
-        else if (verb === 'MAIL') (mail.from = line.slice(10).replace(/[<>]/g, '').trim()), reply('250 ok');
-        else if (verb === 'RCPT') mail.to.push(line.slice(8).replace(/[<>]/g, '').trim()), reply('250 ok');
-        else if (verb === 'DATA') (inData = true), reply('354 go on');
-        else if (verb === 'QUIT') reply('221 bye'), socket.end();
+        else if (verb === 'MAIL') {
+          mail.from = line.slice(10).replace(/[<>]/g, '').trim();
+          reply('250 ok');
+        } else if (verb === 'RCPT') {
+          mail.to.push(line.slice(8).replace(/[<>]/g, '').trim());
+          reply('250 ok');
+        } else if (verb === 'DATA') {
+          inData = true;
+          reply('354 go on');
+        } else if (verb === 'QUIT') {
+          reply('221 bye');
+          socket.end();
+        }
         else reply('250 ok');
       }
     });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../helpers.ts';
-import { JobsRepository } from '../../../backend/src/repositories/jobs.ts';
 import { otherAssembler } from './support.ts';
 
 const codes = (content = '') => [...content.matchAll(/href="#montador-express\/([^"]+)"/g)].map((match) => match[1]);

@@ -1,7 +1,6 @@
 // Fixtures for the jobs tests: the shell's upload form, and the first bytes of each kind
 // of photo the server accepts.
 import type { FastifyInstance } from 'fastify';
-import { JobsRepository } from '../../../backend/src/repositories/jobs.ts';
 import { ASSEMBLER } from '../../../backend/src/repositories/users.ts';
 
 const bytes = (...parts: Array<number[] | string>) =>

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, keyFor, DEMO_CUSTOMER } from '../helpers.ts';
-import { ExpressItemsRepository } from '../../../backend/src/repositories/express-items.ts';
 import { CUSTOMER } from '../../../backend/src/repositories/users.ts';
 
 // The test clock's day is 2025-01-15; the demo deliveries lie from 21 days before to 25 after.

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { SECRET_REFUSED } from '../../../backend/src/routes/biometric.ts';
-import { rows, sessionIdColumn, value } from '../engine.ts';
+import { sessionIdColumn, value } from '../engine.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());

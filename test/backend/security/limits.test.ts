@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ajax, ajaxPost, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
+import { ajaxPost, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { StreamSlots } from '../../../backend/src/routes/push/hub.ts';
 import { pruneOld } from '../../../backend/src/plugins/housekeeping.ts';
 import { ROOT_DIR } from '../../../backend/src/config.ts';
 import { DEVELOPMENT_MAIL } from '../../../backend/src/mail.ts';
-import { rows, value } from '../engine.ts';
+import { value } from '../engine.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {

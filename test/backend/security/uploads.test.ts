@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { PHOTOS, upload } from '../jobs/support.ts';
 import { FORM_OVERHEAD_BYTES, removeLeftovers } from '../../../backend/src/routes/jobs/upload.ts';
-import { rows, value } from '../engine.ts';
+import { rows } from '../engine.ts';
 
 const dirs: string[] = [];
 let t: TestApp | undefined;

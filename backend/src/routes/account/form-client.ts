@@ -45,7 +45,7 @@ export function formClient(o: FormClientSettings): void {
     // A request that never answers must not leave the form disabled for good.
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
     const timer = controller ? window.setTimeout(() => controller.abort(), 30000) : undefined;
-    fetch(form.action, {
+    void fetch(form.action, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       // The forms hold text fields only, which is all URLSearchParams takes.
