@@ -29,7 +29,7 @@ const APP_NAMES: Array<keyof App> = [
 const PAGE_NAMES: Array<keyof PageOperations> = ['dialog', 'scroll', 'callback', 'iab', 'redirect', 'onFail', 'alertDismissed', 'handleOpenURL'];
 const HANDLER_NAMES: Array<keyof HookHandlers> = ['signinSubmit', 'fingerprintToggle', 'fingerprintSignin', 'accountForm', 'logout', 'filterReset', 'inAppBrowserLink', 'openPhoto', 'gps'];
 // A lifecycle step that no subsystem provides is simply skipped.
-const STEP_NAMES: Array<keyof LifecycleSteps> = ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen', 'resumed'];
+const STEP_NAMES: Array<keyof LifecycleSteps> = ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen', 'restoreSession', 'resumed'];
 
 export type SubsystemBuilder = (shell: Shell) => Subsystem | Subsystem[];
 

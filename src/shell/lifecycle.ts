@@ -5,7 +5,6 @@ import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
 import { getJson } from '../server/request';
 import { blurHook } from '../server/hook-table';
-import { applyNavigationVariant, restoreSessionKey } from '../account/session';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
 export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
@@ -21,8 +20,7 @@ export function lifecycle(shell: Shell): Subsystem {
     const style = shell.doc.getElementById('css');
     if (style && css !== undefined) style.textContent = css == null ? '' : String(css);
     shell.busy.hide();
-    restoreSessionKey(shell);
-    applyNavigationVariant(shell);
+    shell.steps.restoreSession();
   };
 
   // Only the newest setup request's failure schedules a retry: a resume while another is

@@ -7,20 +7,11 @@ import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
 import { assemble, type SubsystemBuilder } from './assemble';
-import { frame } from './frame';
-import { lifecycle } from './lifecycle';
 import { registerRoutes } from './routes';
-import { runners } from '../server/actions';
 import { pageHooks } from '../server/hook-table';
 import { exposeGlobals, takeQueuedLinks } from './globals';
-import { account } from '../account';
-import { sections } from '../sections';
-import { jobs } from '../jobs';
-import { device } from '../device';
 import { watchHistory } from './history';
 import { startHabits } from './habits';
-
-export const SUBSYSTEMS: SubsystemBuilder[] = [frame, lifecycle, runners, account, sections, jobs, device];
 
 export interface ShellOptions {
   win: Window;
@@ -28,7 +19,8 @@ export interface ShellOptions {
   platform: Platform;
   log: DebugLog;
   router?: Router;
-  subsystems?: SubsystemBuilder[];
+  /** Every part of the app, in order (the composition root's list). */
+  subsystems: SubsystemBuilder[];
 }
 
 /** Creates `images` and `app`; the router may already exist, since the page creates it first. */
@@ -46,7 +38,7 @@ export function createShell(options: ShellOptions): Shell {
     busy: createBusy(win.document),
     afterStartup: (fn: () => void) => fn(),
   } as unknown as Shell;
-  assemble(shell, options.subsystems ?? SUBSYSTEMS);
+  assemble(shell, options.subsystems);
   return shell;
 }
 

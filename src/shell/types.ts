@@ -95,6 +95,8 @@ export interface LifecycleSteps {
   bindInAppBrowserHook(): void;
   checkBiometrics(): void;
   replaceWindowOpen(): void;
+  /** After every setup reply: the stored session key back in use, the navigation bar of its kind of user. */
+  restoreSession(): void;
   /** Called on every resume, before the setup message. */
   resumed(event: ResumeEvent): void;
 }
