@@ -60,20 +60,14 @@ export function lifecycle(shell: Shell): Subsystem {
     }
   };
 
-  const waiting: Array<() => void> = [];
-  let started = false;
   const routeHome = () => {
     // A reload on #home changes no hash, so nothing would dispatch: the guest home fetched
     // before the key was restored would stay. The home screen is shown again instead.
     if (shell.win.location.hash === '#home') shell.router.start();
     else shell.win.location.hash = '#home';
     // The hash change dispatches on its own turn; whatever waited for start-up comes after it.
-    setTimeout(() => {
-      started = true;
-      waiting.splice(0).forEach((fn) => fn());
-    }, 0);
+    setTimeout(() => shell.startupTaken(), 0);
   };
-  shell.afterStartup = (fn) => (started ? fn() : waiting.push(fn));
 
   // Back online: try at once instead of waiting out the delay.
   shell.win.addEventListener('online', () => {

@@ -6,7 +6,7 @@ import type { Settings } from './settings';
 import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
-import { assemble, type SubsystemBuilder } from './assemble';
+import { createOperations, type SubsystemBuilder } from './assemble';
 import { registerRoutes } from './routes';
 import { pageHooks } from '../server/hook-table';
 import { exposeGlobals, takeQueuedLinks } from './globals';
@@ -23,10 +23,13 @@ export interface ShellOptions {
   subsystems: SubsystemBuilder[];
 }
 
-/** Creates `images` and `app`; the router may already exist, since the page creates it first. */
+/** Creates the shell context with `images` and `app`; the router may already exist, since the page creates it first. */
 export function createShell(options: ShellOptions): Shell {
   const { win, settings, platform, log } = options;
-  const shell = {
+  const operations = createOperations(log);
+  const waiting: Array<() => void> = [];
+  let started = false;
+  const shell: Shell = {
     win,
     doc: win.document,
     settings,
@@ -36,9 +39,17 @@ export function createShell(options: ShellOptions): Shell {
     router: options.router ?? new Router(win, log),
     hooks: new HookSet(win.document.body, log),
     busy: createBusy(win.document),
-    afterStartup: (fn: () => void) => fn(),
-  } as unknown as Shell;
-  assemble(shell, options.subsystems);
+    app: operations.app,
+    page: operations.page,
+    handlers: operations.handlers,
+    steps: operations.steps,
+    afterStartup: (fn) => (started ? fn() : waiting.push(fn)),
+    startupTaken() {
+      started = true;
+      waiting.splice(0).forEach((fn) => fn());
+    },
+  };
+  options.subsystems.flatMap((build) => build(shell)).forEach(operations.add);
   return shell;
 }
 

@@ -126,6 +126,8 @@ export interface Shell {
   steps: LifecycleSteps;
   /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
   afterStartup(fn: () => void): void;
+  /** Called once the start-up route has been taken: what waited runs now, what comes later at once. */
+  startupTaken(): void;
 }
 
 /** What a subsystem contributes to the shell. */
