@@ -24,9 +24,8 @@ export type Complete = Check<Covers<App, typeof APP_NAMES> | Covers<PageOperatio
 
 export const CONTRACT = { app: APP_NAMES, page: PAGE_NAMES, handlers: HANDLER_NAMES, steps: STEP_NAMES };
 
-export type Kind = keyof typeof CONTRACT;
+type Kind = keyof typeof CONTRACT;
 type Member = (...args: unknown[]) => unknown;
-const KINDS: Record<string, string> = { app: 'operation', page: 'page operation', handlers: 'hook', steps: 'step' };
 
 export type SubsystemBuilder = (shell: Shell) => Subsystem | Subsystem[];
 
@@ -41,7 +40,9 @@ export interface Operations {
 }
 
 /** Whether `target` holds every name: `forward` makes them all, so this holds unless a name was lost. */
-const holds = <T extends object>(target: object, names: ReadonlyArray<keyof T & string>): target is T => names.every((name) => name in target);
+function holds<T extends object>(target: object, names: ReadonlyArray<keyof T & string>): target is T {
+  return names.every((name) => name in target);
+}
 
 export function createOperations(log: DebugLog): Operations {
   const provided = new Map<string, Member>();
@@ -50,7 +51,7 @@ export function createOperations(log: DebugLog): Operations {
       const member = provided.get(kind + name);
       // A lifecycle step that no subsystem provides is simply skipped.
       if (member) return member(...args);
-      if (kind !== 'steps') log.error(`${KINDS[kind]} ${name} is not available in this build`);
+      if (kind !== 'steps') log.error(`${kind}.${name} is not available in this build`);
     }]));
     if (holds<T>(target, names)) return target;
     throw new Error(kind);
@@ -65,7 +66,7 @@ export function createOperations(log: DebugLog): Operations {
         for (const [name, member] of Object.entries<Member | undefined>(members ?? {})) {
           // No kind's name begins another's, so kind and name joined are one key.
           const key = kind + name;
-          if (provided.has(key)) log.error(`${KINDS[kind]} ${name} is defined twice`);
+          if (provided.has(key)) log.error(`${kind}.${name} is defined twice`);
           if (member) provided.set(key, member);
         }
       }

@@ -32,6 +32,6 @@ describe('the composition root', () => {
     expect(calls).toBe(1);
     shell.app.home();
     shell.steps.startPush();
-    expect(errors).toEqual([['operation outlet is defined twice'], ['operation home is not available in this build']]);
+    expect(errors).toEqual([['app.outlet is defined twice'], ['app.home is not available in this build']]);
   });
 });
