@@ -4,32 +4,20 @@ import type { Shell, Subsystem } from '../shell/types';
 import type { Envelope } from '../server/envelope';
 import type { StoredValue } from '../platform/kv-store/port';
 import { all } from '../shell/dom';
+import { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey } from '../shell/session-key';
 
 /** 10 days, 6 hours, 13 minutes and 20 seconds. */
 export const SESSION_LIFETIME_MS = 886_400_000;
-export const ASSEMBLER_TYPE = 2;
 export const CHECKLOGIN_DELAY_MS = 300;
 export const HOME_AFTER_SIGNIN_MS = 100;
 
-/** Screens that need no session: a pending check does not pull the user away from them. */
-export const OPEN_SCREENS = ['login', 'signup', 'reset-password'];
-
-/** A stored key counts only when it is a non-empty text. */
-export function storedSessionKey(shell: Shell): string | undefined {
-  const key = shell.platform.store.get('apikey');
-  return typeof key === 'string' && key !== '' ? key : undefined;
-}
+export { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey };
 
 export function restoreSessionKey(shell: Shell): void {
   const key = storedSessionKey(shell);
   if (key) shell.state.apikey = key;
 }
 
-/** Whether a stored user type reads as the number 2 (the number itself or its text). */
-export function isAssemblerType(type: StoredValue | undefined): boolean {
-  // Absent, blank and true/false never read as 2.
-  return type !== undefined && Number(type) === ASSEMBLER_TYPE;
-}
 
 /** Shows the assemblers' bar when the stored user type reads as the number 2, else the customers'. */
 export function applyNavigationVariant(shell: Shell): void {
@@ -66,6 +54,12 @@ const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '')
 
 export function session(shell: Shell): Subsystem {
   return {
+    steps: {
+      restoreSession() {
+        restoreSessionKey(shell);
+        applyNavigationVariant(shell);
+      },
+    },
     app: {
       checklogin() {
         setTimeout(() => {

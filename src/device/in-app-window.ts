@@ -2,7 +2,7 @@
 // only to the server's own pages, and the page closes when it sets its global `shouldClose`.
 import type { Shell, Subsystem } from '../shell/types';
 import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
-import { storedSessionKey } from '../account/session';
+import { storedSessionKey } from '../shell/session-key';
 import { openWindow } from './in-app-browser';
 
 export const iabOptions = (toolbar: 'yes' | 'no') =>

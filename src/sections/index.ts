@@ -1,8 +1,9 @@
 import type { Shell, Subsystem } from '../shell/types';
 import type { Widgets } from './widgets';
+import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { deferred, lazyModule } from '../shell/lazy';
-import { HOME, HOME_REPLY, SCREEN_REQUESTS, startScreen } from './screen-runner';
+import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
 import { filters } from './filters';
 import { privacy } from './privacy';
 
@@ -32,6 +33,6 @@ const LATER_SCREENS = lazyModule(() => import('./screens').then((m) => m.screens
 
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
-  const home: Subsystem = { app: { home: () => startScreen(shell, 'home', HOME, HOME_REPLY, '') } };
+  const home: Subsystem = { app: { home: () => startScreen(shell, HOME, '', HOME_REPLY) } };
   return [home, deferred(shell, LATER_SCREENS), filters(shell), privacy(shell)];
 }

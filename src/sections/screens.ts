@@ -1,22 +1,24 @@
 // The customer's section screens after home, loaded with the first of them. Each screen is
-// one row of a table: how it sets up the frame and what it does with the reply; what it
-// asks the server for, and the function that runs every row, are in ./screen-runner.
+// one row of a table: how it sets up the frame, and its request with what it does with the
+// reply; the requests themselves are in ./screen-runner, the function that runs every row in
+// ../shell/screen.
 import type { App, Shell, Subsystem } from '../shell/types';
 import type { Envelope } from '../server/envelope';
 import { all } from '../shell/dom';
 import { watchImages } from '../shell/images';
-import { BACK_BUTTON, scrollToTop, send, startScreen, type ReplyRow, type ScreenName, type ScreenRow } from './screen-runner';
+import { REQUESTS, type ScreenName } from './screen-runner';
+import { scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 
 type Later = Exclude<ScreenName, 'home'>;
 
 const fixed = (route: string) => () => route;
 
 const SCREENS: Record<Later, ScreenRow> = {
-  express: { closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'express', fit: 'before', route: fixed('express'), checkSession: true, scrollAtStart: false },
+  express: { closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'express', fit: 'before', route: fixed('express'), checkSession: true, scrollAtStart: false, kept: true, fill: (shell) => shell.app.express_list() },
   express_item: { closeModals: false, freeScroll: false, header: true, title: 'EXPRESS', back: true, section: 'express-item', fit: 'after', route: (id) => `express/${id}`, checkSession: false, scrollAtStart: false },
-  offers: { closeModals: false, freeScroll: true, header: true, title: 'OFERTAS', back: false, section: 'offers', fit: 'before', route: fixed('offers'), checkSession: true, scrollAtStart: false },
+  offers: { closeModals: false, freeScroll: true, header: true, title: 'OFERTAS', back: false, section: 'offers', fit: 'before', route: fixed('offers'), checkSession: true, scrollAtStart: false, kept: true },
   offers_item: { closeModals: false, freeScroll: false, header: true, title: 'OFERTAS', back: true, section: 'offers-item', fit: 'after', route: (id) => `offers/${id}`, checkSession: false, scrollAtStart: false },
-  velmaro: { closeModals: false, freeScroll: true, header: true, title: 'VELMARO', back: false, section: 'velmaro', fit: 'before', route: fixed('velmaro'), checkSession: true, scrollAtStart: false },
+  velmaro: { closeModals: false, freeScroll: true, header: true, title: 'VELMARO', back: false, section: 'velmaro', fit: 'before', route: fixed('velmaro'), checkSession: true, scrollAtStart: false, kept: true },
   velmaro_item: { closeModals: false, freeScroll: false, header: true, title: 'VELMARO', back: true, section: 'velmaro-item', fit: 'after', route: (id) => `velmaro/${id}`, checkSession: false, scrollAtStart: false },
   contact: { closeModals: false, freeScroll: false, header: true, title: 'CONTACTO', back: false, section: 'contact', fit: 'after', route: fixed('contact'), checkSession: true, scrollAtStart: true },
   settings: { closeModals: false, freeScroll: false, header: true, title: 'MI CUENTA', back: false, section: 'settings', fit: 'after', route: fixed('settings'), checkSession: false, scrollAtStart: true },
@@ -32,6 +34,7 @@ const scrollRunFit = (id: string) => (shell: Shell, reply: Envelope) => {
 
 const REPLIES: Record<Exclude<Later, 'express'> | 'express_list', ReplyRow> = {
   express_list: {
+    request: REQUESTS.express_list,
     onSuccess: (shell, reply) => {
       scrollToTop(shell, 'express');
       watchImages(all(shell.doc, '.express-content .item'));
@@ -40,23 +43,23 @@ const REPLIES: Record<Exclude<Later, 'express'> | 'express_list', ReplyRow> = {
     },
     callbackRunner: 'page',
   },
-  express_item: { onSuccess: watchAllItems, callbackRunner: 'app' },
-  offers: { onSuccess: scrollRunFit('offers'), after: (shell) => shell.app.fitContent() },
-  offers_item: { onSuccess: watchAllItems, callbackRunner: 'app' },
-  velmaro: { onSuccess: scrollRunFit('velmaro'), after: (shell) => shell.app.fitContent() },
-  velmaro_item: { onSuccess: watchAllItems, callbackRunner: 'app' },
-  contact: {},
-  settings: {},
+  express_item: { request: REQUESTS.express_item, onSuccess: watchAllItems, callbackRunner: 'app' },
+  offers: { request: REQUESTS.offers, onSuccess: scrollRunFit('offers'), after: (shell) => shell.app.fitContent() },
+  offers_item: { request: REQUESTS.offers_item, onSuccess: watchAllItems, callbackRunner: 'app' },
+  velmaro: { request: REQUESTS.velmaro, onSuccess: scrollRunFit('velmaro'), after: (shell) => shell.app.fitContent() },
+  velmaro_item: { request: REQUESTS.velmaro_item, onSuccess: watchAllItems, callbackRunner: 'app' },
+  contact: { request: REQUESTS.contact },
+  settings: { request: REQUESTS.settings },
 };
 
 export function screens(shell: Shell): Subsystem {
-  const start = (name: Later) => (id = '') => startScreen(shell, name, SCREENS[name], name === 'express' ? {} : REPLIES[name], String(id));
+  const start = (name: Later) => (id = '') => startScreen(shell, SCREENS[name], String(id), name === 'express' ? undefined : REPLIES[name]);
   const app: Partial<App> = {
     express: start('express'),
     // Refreshes the express area wherever the user is: no frame, no referrer, no session check.
     express_list() {
       all(shell.doc, '.express-content').forEach((area) => area.replaceChildren());
-      send(shell, 'express_list', REPLIES.express_list, '', 'express-content');
+      send(shell, REPLIES.express_list, '', 'express-content');
     },
     express_item: start('express_item'),
     offers: start('offers'),

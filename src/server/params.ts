@@ -1,7 +1,12 @@
 // Request parameters: name=value pairs in the order each endpoint lists them. The common
 // ones are read from their sources when the request is sent.
 import type { Shell } from '../shell/types';
-import { fieldValue } from '../shell/dom';
+
+/** The value of an input, select or textarea by id; empty when there is none. */
+export function fieldValue(doc: Document, id: string): string {
+  const field = doc.getElementById(id) as HTMLInputElement | null;
+  return field?.value ?? '';
+}
 
 export type ParamPair = [name: string, value: string];
 

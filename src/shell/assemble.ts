@@ -1,48 +1,75 @@
-// Assembles the controller `app`, the page-level operations and the hook handlers from the
-// subsystems' modules. Anything a subsystem has not provided logs that it is missing.
+// Assembles the controller `app`, the page-level operations, the hook handlers and the
+// lifecycle steps from the subsystems' modules. The four objects are complete from the
+// start: each member calls what a subsystem provides under its name, so modules can hold
+// them while the others are still being built.
 import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Subsystem } from './types';
 import type { DebugLog } from '../platform/log';
 
-function missing(log: DebugLog, kind: string, name: string) {
-  return () => log.error(`${kind} ${name} is not available in this build`);
-}
-
-/** Fills `target` with every subsystem's members; later subsystems may not silently replace earlier ones. */
-function merge<T extends object>(log: DebugLog, kind: string, target: T, parts: Array<Partial<T> | undefined>, names: string[]): T {
-  for (const part of parts) {
-    for (const [name, fn] of Object.entries(part ?? {})) {
-      if (name in target) log.error(`${kind} ${name} is defined twice`);
-      (target as Record<string, unknown>)[name] = fn;
-    }
-  }
-  for (const name of names) if (!(name in target)) (target as Record<string, unknown>)[name] = missing(log, kind, name);
-  return target;
-}
-
-const APP_NAMES: Array<keyof App> = [
+// Every name of the contract: `Complete` below fails to compile when an interface gains a
+// name that its list lacks, and a list cannot name what its interface does not have.
+const APP_NAMES = [
   'headerShow', 'headerHide', 'navbarShow', 'navbarHide', 'headerUpdate', 'contentUpdate', 'fitContent',
   'initialize', 'onDeviceReady', 'onResume', 'setup', 'callback', 'checklogin', 'login', 'signup', 'reset_password',
   'home', 'express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact',
   'settings', 'showPrivacypolicy', 'montador_express', 'montador_express_list', 'montador_express_item', 'photos_list',
   'takePic', 'selectPic', 'uploadPics', 'outlet',
-];
-const PAGE_NAMES: Array<keyof PageOperations> = ['dialog', 'scroll', 'callback', 'iab', 'redirect', 'onFail', 'alertDismissed', 'handleOpenURL'];
-const HANDLER_NAMES: Array<keyof HookHandlers> = ['signinSubmit', 'fingerprintToggle', 'fingerprintSignin', 'accountForm', 'logout', 'filterReset', 'inAppBrowserLink', 'openPhoto', 'gps'];
-// A lifecycle step that no subsystem provides is simply skipped.
-const STEP_NAMES: Array<keyof LifecycleSteps> = ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen', 'resumed'];
+] as const satisfies ReadonlyArray<keyof App>;
+const PAGE_NAMES = ['dialog', 'scroll', 'callback', 'iab', 'redirect', 'onFail', 'alertDismissed', 'handleOpenURL'] as const satisfies ReadonlyArray<keyof PageOperations>;
+const HANDLER_NAMES = ['signinSubmit', 'fingerprintToggle', 'fingerprintSignin', 'accountForm', 'logout', 'filterReset', 'inAppBrowserLink', 'openPhoto', 'gps'] as const satisfies ReadonlyArray<keyof HookHandlers>;
+const STEP_NAMES = ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen', 'restoreSession', 'resumed'] as const satisfies ReadonlyArray<keyof LifecycleSteps>;
+
+type Covers<T, N extends ReadonlyArray<keyof T>> = [Exclude<keyof T, N[number]>] extends [never] ? true : false;
+type Check<T extends true> = T;
+export type Complete = Check<Covers<App, typeof APP_NAMES> | Covers<PageOperations, typeof PAGE_NAMES> | Covers<HookHandlers, typeof HANDLER_NAMES> | Covers<LifecycleSteps, typeof STEP_NAMES>>;
+
+export const CONTRACT = { app: APP_NAMES, page: PAGE_NAMES, handlers: HANDLER_NAMES, steps: STEP_NAMES };
+
+type Kind = keyof typeof CONTRACT;
+type Member = (...args: unknown[]) => unknown;
 
 export type SubsystemBuilder = (shell: Shell) => Subsystem | Subsystem[];
 
-export function assemble(shell: Shell, subsystems: SubsystemBuilder[]): void {
-  // The objects exist before any subsystem is built, so that modules can hold them.
-  shell.app = {} as App;
-  shell.page = {} as PageOperations;
-  shell.handlers = {} as HookHandlers;
-  shell.steps = {} as LifecycleSteps;
-  const parts = subsystems.flatMap((build) => build(shell));
-  merge(shell.log, 'operation', shell.app, parts.map((part) => part.app), APP_NAMES);
-  merge(shell.log, 'page operation', shell.page, parts.map((part) => part.page), PAGE_NAMES);
-  merge(shell.log, 'hook', shell.handlers, parts.map((part) => part.handlers), HANDLER_NAMES);
-  merge(shell.log, 'step', shell.steps, parts.map((part) => part.steps), []);
-  for (const name of STEP_NAMES) if (!(name in shell.steps)) (shell.steps as unknown as Record<string, unknown>)[name] = () => {};
+/** The contract's four objects, and what fills them. */
+export interface Operations {
+  app: App;
+  page: PageOperations;
+  handlers: HookHandlers;
+  steps: LifecycleSteps;
+  /** Takes a subsystem's members; a later subsystem may not silently replace an earlier one's. */
+  add(part: Subsystem): void;
+}
+
+/** Whether `target` holds every name: `forward` makes them all, so this holds unless a name was lost. */
+function holds<T extends object>(target: object, names: ReadonlyArray<keyof T & string>): target is T {
+  return names.every((name) => name in target);
+}
+
+export function createOperations(log: DebugLog): Operations {
+  const provided = new Map<string, Member>();
+  const forward = <T extends object>(kind: Kind, names: ReadonlyArray<keyof T & string>): T => {
+    const target = Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => {
+      const member = provided.get(kind + name);
+      // A lifecycle step that no subsystem provides is simply skipped.
+      if (member) return member(...args);
+      if (kind !== 'steps') log.error(`${kind}.${name} is not available in this build`);
+    }]));
+    if (holds<T>(target, names)) return target;
+    throw new Error(kind);
+  };
+  return {
+    app: forward<App>('app', CONTRACT.app),
+    page: forward<PageOperations>('page', CONTRACT.page),
+    handlers: forward<HookHandlers>('handlers', CONTRACT.handlers),
+    steps: forward<LifecycleSteps>('steps', CONTRACT.steps),
+    add(part) {
+      for (const [kind, members] of Object.entries(part)) {
+        for (const [name, member] of Object.entries<Member | undefined>(members ?? {})) {
+          // No kind's name begins another's, so kind and name joined are one key.
+          const key = kind + name;
+          if (provided.has(key)) log.error(`${kind}.${name} is defined twice`);
+          if (member) provided.set(key, member);
+        }
+      }
+    },
+  };
 }

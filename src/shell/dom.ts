@@ -5,11 +5,8 @@ export const all = (root: ParentNode, selector: string): HTMLElement[] =>
 
 export const byId = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
 
-/** The value of an input, select or textarea by id; empty when there is none. */
-export function fieldValue(doc: Document, id: string): string {
-  const field = doc.getElementById(id) as HTMLInputElement | null;
-  return field?.value ?? '';
-}
+// Kept with the request parameters, which read fields too and stand below the shell.
+export { fieldValue } from '../server/params';
 
 export function setFieldValue(doc: Document, id: string, value: string): void {
   const field = doc.getElementById(id) as HTMLInputElement | null;

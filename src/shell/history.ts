@@ -4,7 +4,7 @@
 // that signing in has left while the session lasts.
 import type { Shell } from './types';
 import { all } from './dom';
-import { OPEN_SCREENS, storedSessionKey } from '../account/session';
+import { OPEN_SCREENS, storedSessionKey } from './session-key';
 import { isFetching } from '../server/content-fetch';
 
 const STAMP = 'velmaroEntry';

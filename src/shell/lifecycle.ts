@@ -5,7 +5,6 @@ import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
 import { getJson } from '../server/request';
 import { blurHook } from '../server/hook-table';
-import { applyNavigationVariant, restoreSessionKey } from '../account/session';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
 export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
@@ -21,8 +20,7 @@ export function lifecycle(shell: Shell): Subsystem {
     const style = shell.doc.getElementById('css');
     if (style && css !== undefined) style.textContent = css == null ? '' : String(css);
     shell.busy.hide();
-    restoreSessionKey(shell);
-    applyNavigationVariant(shell);
+    shell.steps.restoreSession();
   };
 
   // Only the newest setup request's failure schedules a retry: a resume while another is
@@ -62,20 +60,14 @@ export function lifecycle(shell: Shell): Subsystem {
     }
   };
 
-  const waiting: Array<() => void> = [];
-  let started = false;
   const routeHome = () => {
     // A reload on #home changes no hash, so nothing would dispatch: the guest home fetched
     // before the key was restored would stay. The home screen is shown again instead.
     if (shell.win.location.hash === '#home') shell.router.start();
     else shell.win.location.hash = '#home';
     // The hash change dispatches on its own turn; whatever waited for start-up comes after it.
-    setTimeout(() => {
-      started = true;
-      waiting.splice(0).forEach((fn) => fn());
-    }, 0);
+    setTimeout(() => shell.startupTaken(), 0);
   };
-  shell.afterStartup = (fn) => (started ? fn() : waiting.push(fn));
 
   // Back online: try at once instead of waiting out the delay.
   shell.win.addEventListener('online', () => {

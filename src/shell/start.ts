@@ -6,21 +6,12 @@ import type { Settings } from './settings';
 import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
-import { assemble, type SubsystemBuilder } from './assemble';
-import { frame } from './frame';
-import { lifecycle } from './lifecycle';
+import { createOperations, type SubsystemBuilder } from './assemble';
 import { registerRoutes } from './routes';
-import { runners } from '../server/actions';
 import { pageHooks } from '../server/hook-table';
 import { exposeGlobals, takeQueuedLinks } from './globals';
-import { account } from '../account';
-import { sections } from '../sections';
-import { jobs } from '../jobs';
-import { device } from '../device';
 import { watchHistory } from './history';
 import { startHabits } from './habits';
-
-export const SUBSYSTEMS: SubsystemBuilder[] = [frame, lifecycle, runners, account, sections, jobs, device];
 
 export interface ShellOptions {
   win: Window;
@@ -28,13 +19,17 @@ export interface ShellOptions {
   platform: Platform;
   log: DebugLog;
   router?: Router;
-  subsystems?: SubsystemBuilder[];
+  /** Every part of the app, in order (the composition root's list). */
+  subsystems: SubsystemBuilder[];
 }
 
-/** Creates `images` and `app`; the router may already exist, since the page creates it first. */
+/** Creates the shell context with `images` and `app`; the router may already exist, since the page creates it first. */
 export function createShell(options: ShellOptions): Shell {
   const { win, settings, platform, log } = options;
-  const shell = {
+  const operations = createOperations(log);
+  const waiting: Array<() => void> = [];
+  let started = false;
+  const shell: Shell = {
     win,
     doc: win.document,
     settings,
@@ -44,9 +39,17 @@ export function createShell(options: ShellOptions): Shell {
     router: options.router ?? new Router(win, log),
     hooks: new HookSet(win.document.body, log),
     busy: createBusy(win.document),
-    afterStartup: (fn: () => void) => fn(),
-  } as unknown as Shell;
-  assemble(shell, options.subsystems ?? SUBSYSTEMS);
+    app: operations.app,
+    page: operations.page,
+    handlers: operations.handlers,
+    steps: operations.steps,
+    afterStartup: (fn) => (started ? fn() : waiting.push(fn)),
+    startupTaken() {
+      started = true;
+      waiting.splice(0).forEach((fn) => fn());
+    },
+  };
+  options.subsystems.flatMap((build) => build(shell)).forEach(operations.add);
   return shell;
 }
 

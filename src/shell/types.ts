@@ -95,6 +95,8 @@ export interface LifecycleSteps {
   bindInAppBrowserHook(): void;
   checkBiometrics(): void;
   replaceWindowOpen(): void;
+  /** After every setup reply: the stored session key back in use, the navigation bar of its kind of user. */
+  restoreSession(): void;
   /** Called on every resume, before the setup message. */
   resumed(event: ResumeEvent): void;
 }
@@ -124,6 +126,8 @@ export interface Shell {
   steps: LifecycleSteps;
   /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
   afterStartup(fn: () => void): void;
+  /** Called once the start-up route has been taken: what waited runs now, what comes later at once. */
+  startupTaken(): void;
 }
 
 /** What a subsystem contributes to the shell. */

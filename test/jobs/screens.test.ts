@@ -90,7 +90,7 @@ describe('job page', () => {
     t.shell.app.montador_express_item('J-17');
     const left = t.$('#header .header-nav-left').children;
     const right = [...t.$('#header .header-nav-right').children];
-    expect([...left].map((button) => button.className)).toEqual(['section-back header-btn back']);
+    expect([...left].map((button) => button.className)).toEqual(['section-back back']);
     expect(right.map((button) => [button.className, button.getAttribute('data-id'), button.querySelector('img')!.getAttribute('src')])).toEqual([
       ['section-back header-btn photo-select', 'J-17', 'img/icon-images.svg'],
       ['section-back header-btn photo-take', 'J-17', 'img/icon-camera.svg'],

@@ -5,7 +5,7 @@ import type { Shell } from '../../shell/types';
 import type { KeptPhoto } from '../../platform/photo-store/port';
 import { StoreFull } from '../../platform/photo-store/port';
 import { FileFailure } from '../../platform/files/port';
-import { storedSessionKey } from '../../account/session';
+import { storedSessionKey } from '../../shell/session-key';
 import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
 import { outboxView } from './view';

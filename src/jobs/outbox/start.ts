@@ -1,7 +1,7 @@
 // The part of the outbox that is loaded with the page, kept small: it notices when an
 // assembler is signed in and loads the rest, which then sends whatever waits.
 import type { Shell, Subsystem } from '../../shell/types';
-import { isAssemblerType, storedSessionKey } from '../../account/session';
+import { isAssemblerType, storedSessionKey } from '../../shell/session-key';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
 

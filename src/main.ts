@@ -1,10 +1,12 @@
-// The shell's entry point, loaded at the end of the page skeleton.
-import { readSettings } from './settings';
-import { Router } from './router';
-import { createPlatform } from '../platform';
-import { consoleLog } from '../platform/log';
-import { createShell, startShell } from './start';
-import { watchHeadOrder } from './head';
+// The page's entry point, loaded at the end of the page skeleton: builds the platform, the
+// shell and every subsystem (./root) and starts them.
+import { readSettings } from './shell/settings';
+import { Router } from './shell/router';
+import { SUBSYSTEMS } from './root';
+import { createPlatform } from './platform';
+import { consoleLog } from './platform/log';
+import { createShell, startShell } from './shell/start';
+import { watchHeadOrder } from './shell/head';
 
 const log = consoleLog;
 watchHeadOrder(document);
@@ -22,7 +24,7 @@ if (!settings) {
   // The router listens for hash changes from here on, before the routes are registered.
   const router = new Router(window, log);
   const platform = createPlatform(window, settings, log);
-  const begin = () => startShell(createShell({ win: window, settings, platform, log, router }));
+  const begin = () => startShell(createShell({ win: window, settings, platform, log, router, subsystems: SUBSYSTEMS }));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
   else begin();
 }
