@@ -33,7 +33,7 @@ function openLink(shell: Shell, link: string): void {
 }
 
 export function resetPassword(shell: Shell): Subsystem {
-  const { app, doc } = shell;
+  const { app } = shell;
   return {
     page: {
       handleOpenURL(url) {

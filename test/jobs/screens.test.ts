@@ -5,7 +5,6 @@ import { watchImages } from '../../src/shell/images';
 vi.mock('../../src/shell/images', () => ({ watchImages: vi.fn() }));
 
 const watched = () => vi.mocked(watchImages).mock.calls.map(([elements]) => elements.map((element) => element.id));
-const names = (params: Array<[string, string]>) => params.map(([name]) => name);
 const html = (t: TestShell, selector: string) => t.$(selector).innerHTML;
 
 beforeEach(() => {
