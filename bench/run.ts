@@ -44,8 +44,16 @@ const REPLIES: Record<string, object> = {
   'setup.php': { response: 'success', css: '' },
   'home.php': { response: 'success', alias: 'home', content: '<div class="home-greeting">Hola</div>' },
   'express-list.php': { response: 'success', alias: 'express', content: expressList() },
-  'offers-list.php': { response: 'success', alias: 'offers', content: '<ul class="offers">' + '<li class="item">oferta</li>'.repeat(20) + '</ul>' },
-  'velmaro-list.php': { response: 'success', alias: 'velmaro', content: '<ul class="velmaro">' + '<li class="item">página</li>'.repeat(20) + '</ul>' },
+  'offers-list.php': {
+    response: 'success',
+    alias: 'offers',
+    content: '<ul class="offers">' + '<li class="item">oferta</li>'.repeat(20) + '</ul>',
+  },
+  'velmaro-list.php': {
+    response: 'success',
+    alias: 'velmaro',
+    content: '<ul class="velmaro">' + '<li class="item">página</li>'.repeat(20) + '</ul>',
+  },
 };
 // A 1×1 PNG.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -62,8 +70,10 @@ function serve(webRoot: string): Promise<{ server: Server; origin: string }> {
     if (ajax) return reply(200, 'application/json', JSON.stringify(REPLIES[ajax[1]] ?? { response: 'success', content: '' }));
     if (url.pathname === '/app/analytics/pageview') return reply(204, 'text/plain', '');
     if (url.pathname === '/bench/img.png') return reply(200, 'image/png', PIXEL);
-    if (url.pathname === '/blank.html') return reply(200, 'text/html', '<!DOCTYPE html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
-    if (url.pathname === '/settings.js') return reply(200, 'text/javascript', `var server_base = ${JSON.stringify(origin)}; var push_sender_id = "";`);
+    if (url.pathname === '/blank.html')
+      return reply(200, 'text/html', '<!DOCTYPE html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+    if (url.pathname === '/settings.js')
+      return reply(200, 'text/javascript', `var server_base = ${JSON.stringify(origin)}; var push_sender_id = "";`);
     if (url.pathname === '/cordova.js') return reply(200, 'text/javascript', '');
     const file = normalize(join(webRoot, url.pathname === '/' ? 'index.html' : url.pathname));
     if (!file.startsWith(webRoot) || !existsSync(file)) return reply(404, 'text/plain', 'not found');
@@ -75,7 +85,8 @@ function serve(webRoot: string): Promise<{ server: Server; origin: string }> {
       const address = server.address();
       origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       done({ server, origin });
-    }));
+    }),
+  );
 }
 
 // ---- the page ----
@@ -105,13 +116,17 @@ const READY_LOADS = 5;
 async function readyTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
   const blankOnce = async () => {
     const blank = await open(browser, `${origin}/blank.html`);
-    const at = await blank.page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
+    const at = await blank.page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+    );
     await blank.close();
     return at;
   };
   const shellOnce = async () => {
     const shell = await open(browser, `${origin}/`, PHONE_BRIDGE + READY_MARK);
-    const at = await shell.page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt).then((handle) => handle.jsonValue() as Promise<number>);
+    const at = await shell.page
+      .waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt)
+      .then((handle) => handle.jsonValue() as Promise<number>);
     await shell.close();
     return at;
   };
@@ -142,51 +157,73 @@ async function homePage(browser: Browser, origin: string) {
 
 /** ms for 40 express-list replies, and for placing the same fragment and laying it out once, 40 times. */
 async function replyPath(page: Page): Promise<{ shell: number; raw: number }> {
-  return page.evaluate(async (content) => {
-    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-    const area = document.querySelector('.express-content')!;
-    const app = (window as unknown as { app: Record<string, () => void> }).app;
-    const settle = async () => {
-      await turn();
-      await turn();
-      void (document.body as HTMLElement).offsetHeight;
-    };
-    const time = async (once: () => Promise<void>) => {
-      await once();
-      const start = performance.now();
-      for (let i = 0; i < 40; i++) await once();
-      return performance.now() - start;
-    };
-    // Resolves right after the reply's handling has placed the items (observers run once it is done).
-    const placed = () => new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!area.querySelector('.item')) return;
-        observer.disconnect();
-        resolve();
+  return page.evaluate(
+    async (content) => {
+      const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const area = document.querySelector('.express-content')!;
+      const app = (window as unknown as { app: Record<string, () => void> }).app;
+      const settle = async () => {
+        await turn();
+        await turn();
+        void (document.body as HTMLElement).offsetHeight;
+      };
+      const time = async (once: () => Promise<void>) => {
+        await once();
+        const start = performance.now();
+        for (let i = 0; i < 40; i++) await once();
+        return performance.now() - start;
+      };
+      // Resolves right after the reply's handling has placed the items (observers run once it is done).
+      const placed = () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!area.querySelector('.item')) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(area, { childList: true });
+        });
+      const shell = await time(async () => {
+        const reply = placed();
+        app.express_list();
+        await reply;
+        await settle();
       });
-      observer.observe(area, { childList: true });
-    });
-    const shell = await time(async () => {
-      const reply = placed();
-      app.express_list();
-      await reply;
-      await settle();
-    });
-    const raw = await time(async () => {
-      area.replaceChildren();
-      const reply = await (await fetch('/app/ajax/express-list.php')).json();
-      area.innerHTML = reply.content ?? content;
-      void (document.body as HTMLElement).offsetHeight;
-      await settle();
-    });
-    return { shell, raw };
-  }, String((REPLIES['express-list.php'] as { content: string }).content));
+      const raw = await time(async () => {
+        area.replaceChildren();
+        const reply = await (await fetch('/app/ajax/express-list.php')).json();
+        area.innerHTML = reply.content ?? content;
+        void (document.body as HTMLElement).offsetHeight;
+        await settle();
+      });
+      return { shell, raw };
+    },
+    String((REPLIES['express-list.php'] as { content: string }).content),
+  );
 }
 
 /** ms for 20,000 clicks walking the page-wide hooks, and a raw single listener walking the same depth. */
 async function hookDispatch(page: Page): Promise<{ shell: number; raw: number }> {
   return page.evaluate(() => {
-    const classes = ['btn-submit', 'showFingerprint', 'refresh', 'montador_refresh', 'reset', 'montador_reset', 'photo-take', 'photo-select', 'gps', 'privacy-policy', 'logout', 'back', 'modal-close', 'modal-minimize', 'iab', 'iab-toolbar', 'inappbrowser'];
+    const classes = [
+      'btn-submit',
+      'showFingerprint',
+      'refresh',
+      'montador_refresh',
+      'reset',
+      'montador_reset',
+      'photo-take',
+      'photo-select',
+      'gps',
+      'privacy-policy',
+      'logout',
+      'back',
+      'modal-close',
+      'modal-minimize',
+      'iab',
+      'iab-toolbar',
+      'inappbrowser',
+    ];
     const nest = (host: Element) => {
       host.innerHTML = '<div><ul><li><p><span><b>text</b></span></p></li></ul></div>';
       return host.querySelector('b')!;
@@ -220,16 +257,19 @@ async function heapAfterSwitches(page: Page): Promise<{ base: number; perSwitch:
     await cdp.send('HeapProfiler.collectGarbage');
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   };
-  const switches = (count: number) => page.evaluate(async (n) => {
-    const app = (window as unknown as { app: Record<string, () => void> }).app;
-    for (let i = 0; i < n; i++) {
-      app[i % 2 ? 'offers' : 'velmaro']();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      // The fades' ends, as the browser reports them after 0.2 s.
-      document.querySelectorAll('.contentIn, .contentOut, .title-clone, .animateIn').forEach((element) => element.dispatchEvent(new Event('animationend')));
-    }
-  }, count);
+  const switches = (count: number) =>
+    page.evaluate(async (n) => {
+      const app = (window as unknown as { app: Record<string, () => void> }).app;
+      for (let i = 0; i < n; i++) {
+        app[i % 2 ? 'offers' : 'velmaro']();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        // The fades' ends, as the browser reports them after 0.2 s.
+        document
+          .querySelectorAll('.contentIn, .contentOut, .title-clone, .animateIn')
+          .forEach((element) => element.dispatchEvent(new Event('animationend')));
+      }
+    }, count);
   await switches(50);
   const before = await heap();
   await switches(500);
@@ -241,7 +281,10 @@ async function heapAfterSwitches(page: Page): Promise<{ base: number; perSwitch:
 
 function build(): string {
   const out = mkdtempSync(join(tmpdir(), 'velmaro-bench-'));
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('the shell build failed');
   return out;
 }
@@ -287,7 +330,18 @@ async function measure(browser: Browser, webRoot: string, figures: Figures): Pro
   }
 }
 
-const fresh = (): Figures => ({ weightPhone: 0, weightBrowser: 0, ready: [], readyRatio: [], reply: [], replyMs: [], hooks: [], hookUs: [], heapBase: [], heapPerSwitch: [] });
+const fresh = (): Figures => ({
+  weightPhone: 0,
+  weightBrowser: 0,
+  ready: [],
+  readyRatio: [],
+  reply: [],
+  replyMs: [],
+  hooks: [],
+  hookUs: [],
+  heapBase: [],
+  heapPerSwitch: [],
+});
 const cell = (values: number[], digits: number, unit = '') =>
   `${median(values).toFixed(digits)}${unit} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -297,7 +351,10 @@ async function main() {
   const roots: Array<[string, string]> = [['this build', builtHere]];
   if (compare) roots.unshift([`--compare ${compare}`, resolve(compare)]);
   const results = roots.map(() => fresh());
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     // Interleaved, so that both builds see the same machine.
     for (let run = 0; run < RUNS; run++) {

@@ -74,7 +74,10 @@ async function loadAll(urls: string[]): Promise<Measure> {
   for (const [i, result] of results.entries()) {
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${urls[i]}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { rps: results.reduce((sum, result) => sum + result.requests.average, 0), p99: Math.max(...results.map((result) => result.latency.p99)) };
+  return {
+    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-bench-'));
@@ -118,10 +121,15 @@ async function postgresUrl(): Promise<string | null> {
 }
 
 try {
-  const setups: { name: string; env: Record<string, string>; instances: number }[] = [{ name: 'SQLite', env: { DB_PATH: path.join(dir, 'app.db') }, instances: 1 }];
+  const setups: { name: string; env: Record<string, string>; instances: number }[] = [
+    { name: 'SQLite', env: { DB_PATH: path.join(dir, 'app.db') }, instances: 1 },
+  ];
   const databaseUrl = await postgresUrl();
   if (databaseUrl) {
-    setups.push({ name: 'PostgreSQL', env: { DATABASE_URL: databaseUrl }, instances: 1 }, { name: 'PostgreSQL, 2 instances', env: { DATABASE_URL: databaseUrl }, instances: 2 });
+    setups.push(
+      { name: 'PostgreSQL', env: { DATABASE_URL: databaseUrl }, instances: 1 },
+      { name: 'PostgreSQL, 2 instances', env: { DATABASE_URL: databaseUrl }, instances: 2 },
+    );
   } else {
     console.warn('PostgreSQL is not installed and BENCH_DATABASE_URL is not set: SQLite only.');
   }
@@ -136,7 +144,17 @@ try {
     const signin = await fetch(`${base}/app/ajax/login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ apikey: '', ...CUSTOMER, push: '', platform: 'Android', uuid: 'bench', model: 'bench', version: '14', manufacturer: 'bench', appversion: '1.0.0' }),
+      body: new URLSearchParams({
+        apikey: '',
+        ...CUSTOMER,
+        push: '',
+        platform: 'Android',
+        uuid: 'bench',
+        model: 'bench',
+        version: '14',
+        manufacturer: 'bench',
+        appversion: '1.0.0',
+      }),
     });
     const { apikey } = (await signin.json()) as { apikey?: string };
     if (!apikey) throw new Error('the demo customer could not sign in');
@@ -174,7 +192,9 @@ try {
       ]);
     }
     // Ended before the next setup (and before the cluster is stopped), not left to the end.
-    await Promise.all(servers.map((server) => new Promise((resolve) => (server.child.once('exit', resolve), server.child.kill('SIGTERM')))));
+    await Promise.all(
+      servers.map((server) => new Promise((resolve) => (server.child.once('exit', resolve), server.child.kill('SIGTERM')))),
+    );
   }
 
   const header = ['database', 'endpoint', 'bytes', 'server req/s', 'server p99', 'node:http req/s', 'node:http p99', 'ratio'];

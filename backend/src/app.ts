@@ -51,7 +51,13 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // Flat fields: the logger writes them without walking an object. The query (with the key) is left out.
-    const line = { method: request.method, path: request.url.split('?', 1)[0], remoteAddress: request.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      remoteAddress: request.ip,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
@@ -92,7 +98,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // The shell page needs inline scripts and eval, so no site-wide CSP: each HTML page sets
   // its own. Fragments load images from here into the app's own origin, hence cross-origin
   // CORP. HSTS belongs to the TLS front end; from a development server it would pin localhost.
-  await app.register(securityHeaders, { helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false } });
+  await app.register(securityHeaders, {
+    helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false },
+  });
   await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
   await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in

@@ -67,7 +67,13 @@ export interface Config {
 
 // The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
 // web view's app scheme (app://localhost), and the Capacitor and Ionic schemes.
-export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost', 'app://localhost'];
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'ionic://localhost',
+  'app://localhost',
+];
 
 type Env = Record<string, string | undefined>;
 
@@ -117,7 +123,12 @@ export function loadConfig(env: Env = process.env): Config {
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     staticDir: filePath(env, 'STATIC_DIR', 'dist'),
     uploadDir: filePath(env, 'UPLOAD_DIR', 'backend/data/uploads'),
-    corsOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : [...DEFAULT_CORS_ORIGINS],
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : [...DEFAULT_CORS_ORIGINS],
     smtpUrl: env.SMTP_URL?.trim() ?? '',
     mailFrom: env.MAIL_FROM?.trim() || 'Velmaro <no-reply@velmaro.test>',
     publicBase: (env.PUBLIC_BASE?.trim() || `http://localhost:${port}`).replace(/\/+$/, ''),

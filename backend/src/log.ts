@@ -41,7 +41,11 @@ export function prettyLine(line: string, colour = false): string {
 }
 
 /** Whether lines for people are wanted: LOG_FORMAT, or else a terminal outside production. */
-export function wantsPretty(format: '' | 'pretty' | 'json', isTerminal: boolean, env: Record<string, string | undefined> = process.env): boolean {
+export function wantsPretty(
+  format: '' | 'pretty' | 'json',
+  isTerminal: boolean,
+  env: Record<string, string | undefined> = process.env,
+): boolean {
   if (format !== '') return format === 'pretty';
   return isTerminal && env.NODE_ENV !== 'production';
 }

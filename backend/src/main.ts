@@ -41,9 +41,16 @@ const port = listeningPort(app) ?? config.port;
 // PORT=0 picks a free port: the default public address follows it.
 if (!process.env.PUBLIC_BASE?.trim()) config.publicBase = `http://localhost:${port}`;
 
-if (!config.smtpUrl) app.log.warn('DEVELOPMENT MODE: SMTP_URL is not set, so mails (password-reset links included) are written to this log instead of being sent.');
+if (!config.smtpUrl)
+  app.log.warn(
+    'DEVELOPMENT MODE: SMTP_URL is not set, so mails (password-reset links included) are written to this log instead of being sent.',
+  );
 if (!isLoopbackHost(config.host)) {
-  if (!config.trustProxy) app.log.warn('TRUST_PROXY is not set: if a front end (TLS, load balancer) forwards requests to this server, set TRUST_PROXY to its address, or every client will look like the front end.');
-  if (!config.adminPassword) app.log.warn('ADMIN_PASSWORD is not set: the admin pages are closed while the server listens beyond loopback.');
+  if (!config.trustProxy)
+    app.log.warn(
+      'TRUST_PROXY is not set: if a front end (TLS, load balancer) forwards requests to this server, set TRUST_PROXY to its address, or every client will look like the front end.',
+    );
+  if (!config.adminPassword)
+    app.log.warn('ADMIN_PASSWORD is not set: the admin pages are closed while the server listens beyond loopback.');
 }
 console.log(`\nVelmaro app: open ${config.publicBase} in a browser (any loopback name of this address works too).\n`);

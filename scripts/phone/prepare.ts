@@ -52,7 +52,10 @@ export function serverOrigin(serverBase: string): string {
 export function projectConfig(template: string, version: string, origin: string, serviceFiles: typeof SERVICE_FILES): string {
   let xml = template.replace(/(<widget\b[^>]*\sversion=")[^"]*(")/, `$1${version}$2`).replaceAll(SERVER_PLACEHOLDER, origin);
   for (const { file, platform, target } of serviceFiles) {
-    xml = xml.replace(`<platform name="${platform}">`, `<platform name="${platform}">\n    <resource-file src="${file}" target="${target}" />`);
+    xml = xml.replace(
+      `<platform name="${platform}">`,
+      `<platform name="${platform}">\n    <resource-file src="${file}" target="${target}" />`,
+    );
   }
   return xml;
 }
@@ -71,7 +74,10 @@ export async function preparePhoneProject(options: PrepareOptions): Promise<void
 
   // The platforms and plugins come from the lock file and config.xml; a project made from
   // other ones starts afresh, since cordova only adds what is missing.
-  const pins = createHash('sha256').update(template).update(fs.readFileSync(path.join(PHONE_DIR, 'package-lock.json'))).digest('hex');
+  const pins = createHash('sha256')
+    .update(template)
+    .update(fs.readFileSync(path.join(PHONE_DIR, 'package-lock.json')))
+    .digest('hex');
   const stamp = path.join(projectDir, '.pins');
   if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== pins || !fs.existsSync(path.join(projectDir, 'node_modules'))) {
     report('installing the pinned platforms and plugins');
@@ -100,7 +106,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
   const projectDir = path.resolve(process.env.PHONE_PROJECT_DIR ?? path.join(PHONE_DIR, 'build'));
   const serverBase = process.env.SERVER_BASE;
   if (!serverBase) {
-    console.error('Set SERVER_BASE to the https origin of the company\'s server, e.g. SERVER_BASE=https://api.example.com npm run phone:prepare');
+    console.error(
+      "Set SERVER_BASE to the https origin of the company's server, e.g. SERVER_BASE=https://api.example.com npm run phone:prepare",
+    );
     process.exit(1);
   }
   try {

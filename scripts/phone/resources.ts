@@ -25,7 +25,8 @@ export const SPLASHES: Array<{ file: string; canvas: number; icon: number }> = [
 ];
 
 // iOS refuses icons with transparency; the source is opaque, and flattening makes sure.
-const square = (source: Buffer, size: number) => sharp(source, { density: 300 }).resize(size, size).flatten({ background: BRAND_GREEN }).png();
+const square = (source: Buffer, size: number) =>
+  sharp(source, { density: 300 }).resize(size, size).flatten({ background: BRAND_GREEN }).png();
 
 /** Writes every icon and splash into resDir (the phone project's res/). */
 export async function writeResources(resDir: string, source = SOURCE_IMAGE): Promise<string[]> {

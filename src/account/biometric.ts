@@ -26,19 +26,20 @@ export function biometric(shell: Shell): Subsystem {
           writeFlag(false);
           return;
         }
-        platform.biometrics
-          .registerSecret({ description: BIOMETRIC_DESCRIPTION, secret: shell.state.apikey })
-          .then(
-            () => writeFlag(true),
-            (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
-          );
+        platform.biometrics.registerSecret({ description: BIOMETRIC_DESCRIPTION, secret: shell.state.apikey }).then(
+          () => writeFlag(true),
+          (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
+        );
       },
       fingerprintSignin() {
-        platform.biometrics.loadSecret({ description: BIOMETRIC_DESCRIPTION }).then(
-          // The sign-in module loads with its screen; here it may not have yet.
-          (secret) => import('./signin').then(({ sendSignin }) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]])),
-          (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
-        ).catch((error) => shell.log.error('biometric sign-in could not be sent', error));
+        platform.biometrics
+          .loadSecret({ description: BIOMETRIC_DESCRIPTION })
+          .then(
+            // The sign-in module loads with its screen; here it may not have yet.
+            (secret) => import('./signin').then(({ sendSignin }) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]])),
+            (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
+          )
+          .catch((error) => shell.log.error('biometric sign-in could not be sent', error));
       },
     },
   };

@@ -13,9 +13,13 @@ export const FIELD_MESSAGES = {
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
 function checkedFields(form: HTMLFormElement): Field[] {
-  return Array.from(form.elements).filter((element): element is Field =>
-    (element instanceof HTMLInputElement && !['hidden', 'submit', 'button', 'checkbox', 'radio'].includes(element.type))
-    || element instanceof HTMLTextAreaElement).filter((field) => field.name !== '');
+  return Array.from(form.elements)
+    .filter(
+      (element): element is Field =>
+        (element instanceof HTMLInputElement && !['hidden', 'submit', 'button', 'checkbox', 'radio'].includes(element.type)) ||
+        element instanceof HTMLTextAreaElement,
+    )
+    .filter((field) => field.name !== '');
 }
 
 export function formSettings(form: HTMLFormElement): ValidatorSettings {
@@ -25,7 +29,11 @@ export function formSettings(form: HTMLFormElement): ValidatorSettings {
     const rule: FieldRule = { required: field.required, email: field.type === 'email' };
     if (field.minLength > 0) rule.minlength = field.minLength;
     rules[field.name] = rule;
-    messages[field.name] = { required: FIELD_MESSAGES.required, email: FIELD_MESSAGES.email, minlength: FIELD_MESSAGES.minlength(field.minLength) };
+    messages[field.name] = {
+      required: FIELD_MESSAGES.required,
+      email: FIELD_MESSAGES.email,
+      minlength: FIELD_MESSAGES.minlength(field.minLength),
+    };
   }
   return { errorElement: 'div', rules, messages };
 }

@@ -7,10 +7,20 @@ import { requestOf } from './requests';
 
 // The first screen needs none of these forms: each loads when first called (the sign-in
 // screen with its validator), its screen's request leaving meanwhile.
-const SIGNIN = lazyModule(() => import('./signin').then((m) => m.signin), { app: ['login'], handlers: ['signinSubmit'] }, { login: requestOf('login') });
+const SIGNIN = lazyModule(
+  () => import('./signin').then((m) => m.signin),
+  { app: ['login'], handlers: ['signinSubmit'] },
+  { login: requestOf('login') },
+);
 const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] }, { signup: requestOf('signup') });
-const RESET = lazyModule(() => import('./reset-password').then((m) => m.resetPassword), { app: ['reset_password'], page: ['handleOpenURL'] }, { reset_password: requestOf('reset_password') });
-const BIOMETRIC = lazyModule(() => import('./biometric').then((m) => m.biometric), { handlers: ['fingerprintToggle', 'fingerprintSignin'] });
+const RESET = lazyModule(
+  () => import('./reset-password').then((m) => m.resetPassword),
+  { app: ['reset_password'], page: ['handleOpenURL'] },
+  { reset_password: requestOf('reset_password') },
+);
+const BIOMETRIC = lazyModule(() => import('./biometric').then((m) => m.biometric), {
+  handlers: ['fingerprintToggle', 'fingerprintSignin'],
+});
 
 /** Whether the device offers biometrics, asked at device ready. */
 const biometricCheck = (shell: Shell): Subsystem => ({
@@ -42,11 +52,14 @@ function formCheck(shell: Shell): Subsystem {
           event.stopImmediatePropagation();
         };
         form.addEventListener('submit', hold, { capture: true, once: true });
-        load().then((check) => {
-          form.removeEventListener('submit', hold, true);
-          check(form);
-          form.requestSubmit();
-        }, (error) => shell.log.error('form check not loaded', error));
+        load().then(
+          (check) => {
+            form.removeEventListener('submit', hold, true);
+            check(form);
+            form.requestSubmit();
+          },
+          (error) => shell.log.error('form check not loaded', error),
+        );
       },
     },
   };

@@ -18,7 +18,6 @@ export function restoreSessionKey(shell: Shell): void {
   if (key) shell.state.apikey = key;
 }
 
-
 /** Shows the assemblers' bar when the stored user type reads as the number 2, else the customers'. */
 export function applyNavigationVariant(shell: Shell): void {
   const assembler = isAssemblerType(shell.platform.store.get('user_type'));

@@ -79,12 +79,22 @@ export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void
 
 function sendLogin(shell: Shell): void {
   const { doc } = shell;
-  sendSignin(shell, 'login.php', params(shell, [
-    'apikey',
-    ['email', fieldValue(doc, 'loginForm_email')],
-    ['password', fieldValue(doc, 'loginForm_password')],
-    'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion',
-  ]));
+  sendSignin(
+    shell,
+    'login.php',
+    params(shell, [
+      'apikey',
+      ['email', fieldValue(doc, 'loginForm_email')],
+      ['password', fieldValue(doc, 'loginForm_password')],
+      'push',
+      'platform',
+      'uuid',
+      'model',
+      'version',
+      'manufacturer',
+      'appversion',
+    ]),
+  );
 }
 
 const isSubmitControl = (element: Element) =>
@@ -99,7 +109,13 @@ export function signin(shell: Shell): Subsystem {
         hideFrame(app);
         app.headerUpdate('', '', '');
         app.contentUpdate('login');
-        fetchScreen(shell, 'login', FORM_SCREENS.login.endpoint, () => FORM_SCREENS.login.list(shell), () => prefill(shell));
+        fetchScreen(
+          shell,
+          'login',
+          FORM_SCREENS.login.endpoint,
+          () => FORM_SCREENS.login.list(shell),
+          () => prefill(shell),
+        );
         app.fitContent();
       },
     },

@@ -33,7 +33,10 @@ type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 export class FormValidator {
   private readonly shown = new Map<string, HTMLElement>();
 
-  constructor(readonly form: HTMLFormElement, readonly settings: ValidatorSettings) {
+  constructor(
+    readonly form: HTMLFormElement,
+    readonly settings: ValidatorSettings,
+  ) {
     // Our messages replace the browser's bubbles, and the submit event always reaches us.
     form.noValidate = true;
     for (const name of Object.keys(settings.rules)) {

@@ -41,27 +41,30 @@ export function openWindow(shell: Shell, url: string, target?: string, options?:
 const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] });
 
 export function inAppBrowser(shell: Shell): Subsystem[] {
-  return [deferred(shell, WINDOW), {
-    page: {
-      redirect(url) {
-        openWindow(shell, String(url ?? ''), '_system');
-        return false;
+  return [
+    deferred(shell, WINDOW),
+    {
+      page: {
+        redirect(url) {
+          openWindow(shell, String(url ?? ''), '_system');
+          return false;
+        },
+      },
+      app: {
+        outlet: () => shell.page.iab(`${shell.settings.serverBase}/outlet/auth`, 'no'),
+      },
+      steps: {
+        // From here on actions that call window.open reach the in-app browser too.
+        replaceWindowOpen() {
+          const pageOpen = shell.win.open.bind(shell.win);
+          const replacement = (url?: string | URL, target?: string, features?: string) => {
+            if (opening.has(shell)) return pageOpen(url, target, features);
+            const handle = openWindow(shell, url === undefined ? '' : String(url), target, features);
+            return handle ? pluginWindow(handle) : null;
+          };
+          shell.win.open = replacement as unknown as Window['open'];
+        },
       },
     },
-    app: {
-      outlet: () => shell.page.iab(`${shell.settings.serverBase}/outlet/auth`, 'no'),
-    },
-    steps: {
-      // From here on actions that call window.open reach the in-app browser too.
-      replaceWindowOpen() {
-        const pageOpen = shell.win.open.bind(shell.win);
-        const replacement = (url?: string | URL, target?: string, features?: string) => {
-          if (opening.has(shell)) return pageOpen(url, target, features);
-          const handle = openWindow(shell, url === undefined ? '' : String(url), target, features);
-          return handle ? pluginWindow(handle) : null;
-        };
-        shell.win.open = replacement as unknown as Window['open'];
-      },
-    },
-  }];
+  ];
 }

@@ -5,7 +5,14 @@ import type { Shell, Subsystem } from '../shell/types';
 import type { PhotoRequest } from '../platform/camera/port';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 
-export const TAKE_PHOTO: PhotoRequest = { source: 'camera', quality: 75, targetWidth: 600, targetHeight: 600, encoding: 'jpeg', correctOrientation: true };
+export const TAKE_PHOTO: PhotoRequest = {
+  source: 'camera',
+  quality: 75,
+  targetWidth: 600,
+  targetHeight: 600,
+  encoding: 'jpeg',
+  correctOrientation: true,
+};
 export const PICK_PHOTO: PhotoRequest = {
   source: 'library',
   popover: { x: 300, y: 300, width: 100, height: 100, arrow: 'any', popoverWidth: 300, popoverHeight: 600 },
@@ -29,17 +36,20 @@ export function photoCapture(shell: Shell): Subsystem {
     const finished = () => {
       if (mine === latest) store.set(CAMERA_JOB_KEY, '');
     };
-    shell.platform.camera.getPicture(request).then(
-      (reference) => {
-        finished();
-        images.push(reference);
-        shell.app.uploadPics(id);
-      },
-      (reason) => {
-        finished();
-        shell.page.onFail(messageOf(reason));
-      },
-    ).catch((error) => shell.log.error('photo capture failed', error));
+    shell.platform.camera
+      .getPicture(request)
+      .then(
+        (reference) => {
+          finished();
+          images.push(reference);
+          shell.app.uploadPics(id);
+        },
+        (reason) => {
+          finished();
+          shell.page.onFail(messageOf(reason));
+        },
+      )
+      .catch((error) => shell.log.error('photo capture failed', error));
   };
 
   return {

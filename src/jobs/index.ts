@@ -9,18 +9,26 @@ const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParam
 
 // Only assemblers open these screens: each part loads when first called, the screens'
 // requests leaving meanwhile (a list still kept in the page asks for nothing).
-const SCREENS = lazyModule(() => import('./screens').then((m) => m.jobScreens), {
-  app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
-}, {
-  montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
-  montador_express_list: jobList,
-  montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
-});
+const SCREENS = lazyModule(
+  () => import('./screens').then((m) => m.jobScreens),
+  {
+    app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
+  },
+  {
+    montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
+    montador_express_list: jobList,
+    montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
+  },
+);
 // Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
 // the next capture empties `images` (apart, the first photo could wait for the upload's chunk
 // while a second capture replaced it).
 const CAPTURE_AND_UPLOAD = lazyModule(
-  () => Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [capture.photoCapture(shell), upload.photoUpload(shell)]),
+  () =>
+    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [
+      capture.photoCapture(shell),
+      upload.photoUpload(shell),
+    ]),
   { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
 );
 

@@ -13,23 +13,43 @@ const LIST_AREA = 'montador-express-content';
 const PHOTOS = 'photos-list';
 
 /** Text for a double-quoted attribute: the job id comes from the location hash, which anyone can craft. */
-const attribute = (value: string) =>
-  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Gallery first, camera second; they lead nowhere themselves, the photo hooks do the work. */
 export function photoButtons(id: string): string {
   const dataId = attribute(id);
-  return `<a href="javascript:void(0)" class="section-back header-btn photo-select" data-id="${dataId}" aria-label="Elegir foto"><img src="img/icon-images.svg" alt=""></a>`
-    + `<a href="javascript:void(0)" class="section-back header-btn photo-take" data-id="${dataId}" aria-label="Hacer foto"><img src="img/icon-camera.svg" alt=""></a>`;
+  return (
+    `<a href="javascript:void(0)" class="section-back header-btn photo-select" data-id="${dataId}" aria-label="Elegir foto"><img src="img/icon-images.svg" alt=""></a>` +
+    `<a href="javascript:void(0)" class="section-back header-btn photo-take" data-id="${dataId}" aria-label="Hacer foto"><img src="img/icon-camera.svg" alt=""></a>`
+  );
 }
 
 const JOB_LIST_SCREEN: ScreenRow = {
-  closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'montador-express', fit: 'before',
-  route: () => 'montador-express', checkSession: true, scrollAtStart: false, kept: true, fill: (shell) => shell.app.montador_express_list(),
+  closeModals: true,
+  freeScroll: true,
+  header: true,
+  title: 'EXPRESS',
+  back: false,
+  section: 'montador-express',
+  fit: 'before',
+  route: () => 'montador-express',
+  checkSession: true,
+  scrollAtStart: false,
+  kept: true,
+  fill: (shell) => shell.app.montador_express_list(),
 };
 const JOB_PAGE_SCREEN: ScreenRow = {
-  closeModals: false, freeScroll: false, header: true, title: 'EXPRESS', back: true, right: photoButtons, section: 'montador-express-item', fit: 'after',
-  route: (id) => `montador-express/${id}`, checkSession: false, scrollAtStart: false,
+  closeModals: false,
+  freeScroll: false,
+  header: true,
+  title: 'EXPRESS',
+  back: true,
+  right: photoButtons,
+  section: 'montador-express-item',
+  fit: 'after',
+  route: (id) => `montador-express/${id}`,
+  checkSession: false,
+  scrollAtStart: false,
 };
 
 /** The filters come read at the list's call: a retry or a pull to refresh sends them again as they were then. */

@@ -65,7 +65,10 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   // With the bridge, each service uses its plugin and falls back to the browser's when the plugin is missing.
   const either = <T>(browser: T, bridge: (fallback: T) => T): T => (native ? bridge(browser) : browser);
   // Where the bridge offers a plugin that cannot work there (its browser target), the browser's serves.
-  const usable = <T>(service: string, bridge: (fallback: T) => T) => (fallback: T): T => (pluginUsable(win, service) ? bridge(fallback) : fallback);
+  const usable =
+    <T>(service: string, bridge: (fallback: T) => T) =>
+    (fallback: T): T =>
+      pluginUsable(win, service) ? bridge(fallback) : fallback;
   const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
   // Taken now, before the shell puts the in-app browser behind window.open.
   const systemOpen = win.open.bind(win);
@@ -90,21 +93,43 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     systemUi: native ? nativeSystemUi(win) : browserSystemUi,
     appVersion: either(browserAppVersion, (fallback) => nativeAppVersion(win, fallback)),
     // The plain alert is the web view's own: nothing to load for it.
-    dialogs: either({ ...queuedPort(browserDialogs, ['alert', 'confirm'], log, 'dialogs'), plainAlert: (text: string) => win.alert(text) }, (fallback) => nativeDialogs(win, fallback)),
+    dialogs: either(
+      { ...queuedPort(browserDialogs, ['alert', 'confirm'], log, 'dialogs'), plainAlert: (text: string) => win.alert(text) },
+      (fallback) => nativeDialogs(win, fallback),
+    ),
     store: localStorageStore(win.localStorage, log),
     analytics: beaconTracker(win, settings.serverBase, device, log),
     // Nothing before the first screen stores a password or takes a photo: these plugins' code loads on first use too.
     credentials: waitingPort(
-      native && pluginUsable(win, 'credentials') ? once(() => import('./credentials/native').then((m) => m.nativeCredentials(win))) : browserCredentials,
+      native && pluginUsable(win, 'credentials')
+        ? once(() => import('./credentials/native').then((m) => m.nativeCredentials(win)))
+        : browserCredentials,
       ['get', 'set'],
     ),
     camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) =>
-      waitingPort(once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))), ['getPicture'])),
+      waitingPort(
+        once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))),
+        ['getPicture'],
+      ),
+    ),
     files: either(waitingPort(browserFiles, ['read']), (fallback) =>
-      waitingPort(once(() => import('./files/native').then((m) => m.nativeFiles(win, fallback))), ['read'])),
-    push: either(queuedPort(browserPush, ['register'], log, 'push'), usable('push', (fallback) => nativePush(win, fallback))),
-    biometrics: either(waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']), usable('biometrics', (fallback) => nativeBiometrics(win, fallback))),
-    inAppBrowser: either(lazyInAppBrowser(browserInAppBrowser, log), usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback))),
+      waitingPort(
+        once(() => import('./files/native').then((m) => m.nativeFiles(win, fallback))),
+        ['read'],
+      ),
+    ),
+    push: either(
+      queuedPort(browserPush, ['register'], log, 'push'),
+      usable('push', (fallback) => nativePush(win, fallback)),
+    ),
+    biometrics: either(
+      waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']),
+      usable('biometrics', (fallback) => nativeBiometrics(win, fallback)),
+    ),
+    inAppBrowser: either(
+      lazyInAppBrowser(browserInAppBrowser, log),
+      usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback)),
+    ),
     launcher: either(queuedPort(browserLauncher, ['navigate'], log, 'navigation'), (fallback) => nativeLauncher(win, fallback)),
     photoStore: photoStore(win),
   };

@@ -36,7 +36,8 @@ export function queuedPort<T extends object>(load: () => Promise<T>, names: Meth
   const port: Record<PropertyKey, unknown> = {};
   for (const name of names) {
     port[name] = (...args: unknown[]) => {
-      load().then((impl) => (impl[name] as (...a: unknown[]) => unknown)(...args))
+      load()
+        .then((impl) => (impl[name] as (...a: unknown[]) => unknown)(...args))
         .catch((error) => log.error(`${service} could not be used`, error));
     };
   }
@@ -53,10 +54,12 @@ export function lazyInAppBrowser(load: () => Promise<InAppBrowserPort>, log: Deb
   return {
     open(url, target, options) {
       if (port) return port.open(url, target, options);
-      const opened = load().then((loaded) => (port = loaded).open(url, target, options)).catch((error) => {
-        log.error('in-app browser could not be used', error);
-        return undefined;
-      });
+      const opened = load()
+        .then((loaded) => (port = loaded).open(url, target, options))
+        .catch((error) => {
+          log.error('in-app browser could not be used', error);
+          return undefined;
+        });
       // The system browser gives no window back, whichever way it goes.
       return target === '_system' ? undefined : pendingWindow(opened);
     },

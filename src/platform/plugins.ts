@@ -14,7 +14,11 @@ export interface AppVersionPlugin {
 // cordova-plugin-fingerprint-aio
 export interface FingerprintPlugin {
   isAvailable(onSuccess: (kind: unknown) => void, onError: Fail): void;
-  registerBiometricSecret(options: { description: string; secret: string | undefined; invalidateOnEnrollment: boolean; disableBackup: boolean }, onSuccess: () => void, onError: Fail): void;
+  registerBiometricSecret(
+    options: { description: string; secret: string | undefined; invalidateOnEnrollment: boolean; disableBackup: boolean },
+    onSuccess: () => void,
+    onError: Fail,
+  ): void;
   loadBiometricSecret(options: { description: string; disableBackup: boolean }, onSuccess: (secret: unknown) => void, onError: Fail): void;
 }
 
@@ -30,7 +34,15 @@ export interface CameraConstants {
   PopoverArrowDirection: { ARROW_ANY: number };
 }
 
-export type PopoverConstructor = new (x: number, y: number, width: number, height: number, arrowDir: number, popoverWidth: number, popoverHeight: number) => object;
+export type PopoverConstructor = new (
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  arrowDir: number,
+  popoverWidth: number,
+  popoverHeight: number,
+) => object;
 
 // cordova-plugin-secure-storage-echo
 export interface SecureStorage {
@@ -105,7 +117,10 @@ export interface LaunchNavigatorPlugin {
 // @havesource/cordova-plugin-push
 export interface PushRegistration {
   on(event: 'registration', handler: (data: { registrationId?: unknown } | undefined) => void): void;
-  on(event: 'notification', handler: (data: { message?: unknown; title?: unknown; additionalData?: { foreground?: unknown; link?: unknown } } | undefined) => void): void;
+  on(
+    event: 'notification',
+    handler: (data: { message?: unknown; title?: unknown; additionalData?: { foreground?: unknown; link?: unknown } } | undefined) => void,
+  ): void;
   on(event: 'error', handler: (error: { message?: unknown } | undefined) => void): void;
 }
 

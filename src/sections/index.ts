@@ -27,9 +27,13 @@ function exposeWidgets(shell: Shell): void {
 }
 
 // Home is the first screen; the others load with the first of them, their requests leaving meanwhile.
-const LATER_SCREENS = lazyModule(() => import('./screens').then((m) => m.screens), {
-  app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
-}, SCREEN_REQUESTS);
+const LATER_SCREENS = lazyModule(
+  () => import('./screens').then((m) => m.screens),
+  {
+    app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
+  },
+  SCREEN_REQUESTS,
+);
 
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);

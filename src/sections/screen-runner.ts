@@ -8,7 +8,8 @@ import { params, type ParamPair } from '../server/params';
 import { fieldValue } from '../shell/dom';
 import { keepsList } from '../shell/history';
 
-export type ScreenName = 'home' | 'express' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings';
+export type ScreenName =
+  'home' | 'express' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings';
 export type Fetched = Exclude<ScreenName, 'express'> | 'express_list';
 
 /** The three filter fields of the customer's bar, as they stand when the request leaves. */
@@ -22,7 +23,10 @@ export const REQUESTS: Record<Fetched, RequestRow> = {
   home: { endpoint: 'home.php', params: () => ['apikey', 'appversion', 'platform'] },
   express_list: { endpoint: 'express-list.php', params: (shell) => ['apikey', 'platform', ...customerFilters(shell)] },
   express_item: { endpoint: 'express-item.php', params: (_, id) => ['apikey', ['id', id]] },
-  offers: { endpoint: 'offers-list.php', params: () => ['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion'] },
+  offers: {
+    endpoint: 'offers-list.php',
+    params: () => ['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion'],
+  },
   offers_item: { endpoint: 'offers-item.php', params: (_, id) => ['apikey', 'platform', ['id', id]] },
   velmaro: { endpoint: 'velmaro-list.php', params: () => ['apikey', 'platform', 'uuid'] },
   velmaro_item: { endpoint: 'velmaro-item.php', params: (_, id) => ['apikey', 'platform', ['id', id]] },
@@ -30,19 +34,25 @@ export const REQUESTS: Record<Fetched, RequestRow> = {
   settings: {
     endpoint: 'settings.php',
     params: (shell) => [
-      'apikey', 'appversion', 'platform',
+      'apikey',
+      'appversion',
+      'platform',
       ['fingerprint_show', shell.state.fingerprint_show],
       ['fingerprint', shell.platform.store.get('fingerprint')],
     ],
   },
 };
 
-const requestOf = (shell: Shell, name: Fetched, id: string): [string, ParamPair[]] =>
-  [REQUESTS[name].endpoint, params(shell, REQUESTS[name].params(shell, id))];
+const requestOf = (shell: Shell, name: Fetched, id: string): [string, ParamPair[]] => [
+  REQUESTS[name].endpoint,
+  params(shell, REQUESTS[name].params(shell, id)),
+];
 
 /** A screen's first request, as the screen would send it; none for a list it shows as it was left. */
-const ahead = (name: Fetched, keptList?: string): RequestAhead => (shell, [id]) =>
-  (keptList && keepsList(shell, keptList) ? undefined : requestOf(shell, name, String(id ?? '')));
+const ahead =
+  (name: Fetched, keptList?: string): RequestAhead =>
+  (shell, [id]) =>
+    keptList && keepsList(shell, keptList) ? undefined : requestOf(shell, name, String(id ?? ''));
 
 export const SCREEN_REQUESTS: Partial<Record<keyof App, RequestAhead>> = {
   express: ahead('express_list', 'express'),
@@ -56,5 +66,16 @@ export const SCREEN_REQUESTS: Partial<Record<keyof App, RequestAhead>> = {
   settings: ahead('settings'),
 };
 
-export const HOME: ScreenRow = { closeModals: false, freeScroll: false, header: false, title: '', back: false, section: 'home', fit: 'after', route: () => 'home', checkSession: true, scrollAtStart: true };
+export const HOME: ScreenRow = {
+  closeModals: false,
+  freeScroll: false,
+  header: false,
+  title: '',
+  back: false,
+  section: 'home',
+  fit: 'after',
+  route: () => 'home',
+  checkSession: true,
+  scrollAtStart: true,
+};
 export const HOME_REPLY: ReplyRow = { request: REQUESTS.home, onSuccess: (shell) => shell.app.fitContent() };

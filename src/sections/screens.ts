@@ -14,14 +14,106 @@ type Later = Exclude<ScreenName, 'home'>;
 const fixed = (route: string) => () => route;
 
 const SCREENS: Record<Later, ScreenRow> = {
-  express: { closeModals: true, freeScroll: true, header: true, title: 'EXPRESS', back: false, section: 'express', fit: 'before', route: fixed('express'), checkSession: true, scrollAtStart: false, kept: true, fill: (shell) => shell.app.express_list() },
-  express_item: { closeModals: false, freeScroll: false, header: true, title: 'EXPRESS', back: true, section: 'express-item', fit: 'after', route: (id) => `express/${id}`, checkSession: false, scrollAtStart: false },
-  offers: { closeModals: false, freeScroll: true, header: true, title: 'OFERTAS', back: false, section: 'offers', fit: 'before', route: fixed('offers'), checkSession: true, scrollAtStart: false, kept: true },
-  offers_item: { closeModals: false, freeScroll: false, header: true, title: 'OFERTAS', back: true, section: 'offers-item', fit: 'after', route: (id) => `offers/${id}`, checkSession: false, scrollAtStart: false },
-  velmaro: { closeModals: false, freeScroll: true, header: true, title: 'VELMARO', back: false, section: 'velmaro', fit: 'before', route: fixed('velmaro'), checkSession: true, scrollAtStart: false, kept: true },
-  velmaro_item: { closeModals: false, freeScroll: false, header: true, title: 'VELMARO', back: true, section: 'velmaro-item', fit: 'after', route: (id) => `velmaro/${id}`, checkSession: false, scrollAtStart: false },
-  contact: { closeModals: false, freeScroll: false, header: true, title: 'CONTACTO', back: false, section: 'contact', fit: 'after', route: fixed('contact'), checkSession: true, scrollAtStart: true },
-  settings: { closeModals: false, freeScroll: false, header: true, title: 'MI CUENTA', back: false, section: 'settings', fit: 'after', route: fixed('settings'), checkSession: false, scrollAtStart: true },
+  express: {
+    closeModals: true,
+    freeScroll: true,
+    header: true,
+    title: 'EXPRESS',
+    back: false,
+    section: 'express',
+    fit: 'before',
+    route: fixed('express'),
+    checkSession: true,
+    scrollAtStart: false,
+    kept: true,
+    fill: (shell) => shell.app.express_list(),
+  },
+  express_item: {
+    closeModals: false,
+    freeScroll: false,
+    header: true,
+    title: 'EXPRESS',
+    back: true,
+    section: 'express-item',
+    fit: 'after',
+    route: (id) => `express/${id}`,
+    checkSession: false,
+    scrollAtStart: false,
+  },
+  offers: {
+    closeModals: false,
+    freeScroll: true,
+    header: true,
+    title: 'OFERTAS',
+    back: false,
+    section: 'offers',
+    fit: 'before',
+    route: fixed('offers'),
+    checkSession: true,
+    scrollAtStart: false,
+    kept: true,
+  },
+  offers_item: {
+    closeModals: false,
+    freeScroll: false,
+    header: true,
+    title: 'OFERTAS',
+    back: true,
+    section: 'offers-item',
+    fit: 'after',
+    route: (id) => `offers/${id}`,
+    checkSession: false,
+    scrollAtStart: false,
+  },
+  velmaro: {
+    closeModals: false,
+    freeScroll: true,
+    header: true,
+    title: 'VELMARO',
+    back: false,
+    section: 'velmaro',
+    fit: 'before',
+    route: fixed('velmaro'),
+    checkSession: true,
+    scrollAtStart: false,
+    kept: true,
+  },
+  velmaro_item: {
+    closeModals: false,
+    freeScroll: false,
+    header: true,
+    title: 'VELMARO',
+    back: true,
+    section: 'velmaro-item',
+    fit: 'after',
+    route: (id) => `velmaro/${id}`,
+    checkSession: false,
+    scrollAtStart: false,
+  },
+  contact: {
+    closeModals: false,
+    freeScroll: false,
+    header: true,
+    title: 'CONTACTO',
+    back: false,
+    section: 'contact',
+    fit: 'after',
+    route: fixed('contact'),
+    checkSession: true,
+    scrollAtStart: true,
+  },
+  settings: {
+    closeModals: false,
+    freeScroll: false,
+    header: true,
+    title: 'MI CUENTA',
+    back: false,
+    section: 'settings',
+    fit: 'after',
+    route: fixed('settings'),
+    checkSession: false,
+    scrollAtStart: true,
+  },
 };
 
 const watchAllItems = (shell: Shell) => watchImages(all(shell.doc, '.item'));
@@ -53,7 +145,10 @@ const REPLIES: Record<Exclude<Later, 'express'> | 'express_list', ReplyRow> = {
 };
 
 export function screens(shell: Shell): Subsystem {
-  const start = (name: Later) => (id = '') => startScreen(shell, SCREENS[name], String(id), name === 'express' ? undefined : REPLIES[name]);
+  const start =
+    (name: Later) =>
+    (id = '') =>
+      startScreen(shell, SCREENS[name], String(id), name === 'express' ? undefined : REPLIES[name]);
   const app: Partial<App> = {
     express: start('express'),
     // Refreshes the express area wherever the user is: no frame, no referrer, no session check.

@@ -80,20 +80,23 @@ export function createWidgets(shell: Shell): Widgets {
       const known = made.get(element);
       if (known?.kind === kind.name) return known.widget as Promise<W | undefined>;
       let destroy = () => {};
-      const widget = kind.load().then((library) => {
-        // The element may have left the page while the chunk loaded (the user moved on): a
-        // widget built now would keep its listeners with nothing left to take it down.
-        // Its entry goes with the next sweep.
-        if (!element.isConnected) return undefined;
-        const instance = library.create(element, options);
-        destroy = () => library.destroy(instance);
-        return instance;
-      }).catch((error) => {
-        // A later call may try again (the chunk may have failed on a flaky connection).
-        made.delete(element);
-        shell.log.error(`widgets.${kind.name} failed`, error);
-        return undefined;
-      });
+      const widget = kind
+        .load()
+        .then((library) => {
+          // The element may have left the page while the chunk loaded (the user moved on): a
+          // widget built now would keep its listeners with nothing left to take it down.
+          // Its entry goes with the next sweep.
+          if (!element.isConnected) return undefined;
+          const instance = library.create(element, options);
+          destroy = () => library.destroy(instance);
+          return instance;
+        })
+        .catch((error) => {
+          // A later call may try again (the chunk may have failed on a flaky connection).
+          made.delete(element);
+          shell.log.error(`widgets.${kind.name} failed`, error);
+          return undefined;
+        });
       made.set(element, { kind: kind.name, widget, destroy: () => destroy() });
       return widget;
     };

@@ -42,7 +42,10 @@ export class ContentFetch {
   readonly done: Promise<void>;
   private readonly sentTo: Element[];
 
-  constructor(private readonly shell: Shell, private readonly spec: ContentFetchSpec) {
+  constructor(
+    private readonly shell: Shell,
+    private readonly spec: ContentFetchSpec,
+  ) {
     this.sentTo = spec.targets();
     for (const element of this.sentTo) {
       newestFetch.set(element, this);
@@ -50,10 +53,12 @@ export class ContentFetch {
       element.setAttribute(BUSY, 'true');
     }
     shell.busy.show('Cargando...');
-    this.done = getJson(shell, spec.endpoint, spec.params()).then(
-      (reply) => this.apply(reply),
-      (error) => this.fail(error),
-    ).catch((error) => shell.log.error('reply handling failed', spec.endpoint, error));
+    this.done = getJson(shell, spec.endpoint, spec.params())
+      .then(
+        (reply) => this.apply(reply),
+        (error) => this.fail(error),
+      )
+      .catch((error) => shell.log.error('reply handling failed', spec.endpoint, error));
   }
 
   /** True when a newer fetch has since been sent to one of this fetch's elements. */

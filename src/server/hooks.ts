@@ -20,7 +20,10 @@ export class HookSet {
   private readonly rows: HookRow[] = [];
   private readonly bound = new Set<HookEvent>();
 
-  constructor(private readonly body: HTMLElement, private readonly log: DebugLog) {}
+  constructor(
+    private readonly body: HTMLElement,
+    private readonly log: DebugLog,
+  ) {}
 
   /** Appends rows after those already bound; binding order is matching order. */
   add(rows: HookRow[]): void {
@@ -39,7 +42,7 @@ export class HookSet {
 
   private walk(type: HookEvent, event: Event): void {
     const rows = this.rows.filter((row) => row.event === type);
-    const start = event.target instanceof Element ? event.target : (event.target as Node | null)?.parentElement ?? null;
+    const start = event.target instanceof Element ? event.target : ((event.target as Node | null)?.parentElement ?? null);
     for (let element: Element | null = start; element; element = element.parentElement) {
       let stop = false;
       for (const row of rows) {
@@ -62,6 +65,9 @@ export class HookSet {
 }
 
 /** Matchers for the hook table. */
-export const hasClass = (...names: string[]) => (element: Element) => names.some((name) => element.classList.contains(name));
+export const hasClass =
+  (...names: string[]) =>
+  (element: Element) =>
+    names.some((name) => element.classList.contains(name));
 export const hasId = (id: string) => (element: Element) => element.id === id;
 export const hasAttribute = (name: string) => (element: Element) => element.hasAttribute(name);

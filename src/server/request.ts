@@ -7,7 +7,11 @@ import { isEnvelope, type Envelope } from './envelope';
 export type FailureKind = 'network' | 'status' | 'not-json' | 'timeout';
 
 export class RequestFailure extends Error {
-  constructor(readonly kind: FailureKind, readonly status = 0, readonly body = '') {
+  constructor(
+    readonly kind: FailureKind,
+    readonly status = 0,
+    readonly body = '',
+  ) {
     super(`request failed: ${kind}${status ? ` (${status})` : ''}`);
     this.name = 'RequestFailure';
   }
@@ -137,13 +141,15 @@ export function postMultipart(shell: Shell, file: string, form: FormData, option
       if (stallTimeoutMs !== undefined) startTimer(stallTimeoutMs);
       if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
     });
-    request.addEventListener('load', () => end(() => {
-      try {
-        resolve({ status: request.status, reply: read(request.status, request.responseText) });
-      } catch (failure) {
-        reject(failure);
-      }
-    }));
+    request.addEventListener('load', () =>
+      end(() => {
+        try {
+          resolve({ status: request.status, reply: read(request.status, request.responseText) });
+        } catch (failure) {
+          reject(failure);
+        }
+      }),
+    );
     const broken = () => end(() => reject(new RequestFailure(timedOut ? 'timeout' : 'network')));
     request.addEventListener('error', broken);
     request.addEventListener('abort', broken);

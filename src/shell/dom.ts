@@ -1,7 +1,6 @@
 // Small DOM helpers shared by the shell's modules.
 
-export const all = (root: ParentNode, selector: string): HTMLElement[] =>
-  Array.from(root.querySelectorAll<HTMLElement>(selector));
+export const all = (root: ParentNode, selector: string): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>(selector));
 
 export const byId = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
 

@@ -58,10 +58,13 @@ export function frame(shell: Shell): Subsystem {
     leaving.forEach((element) => {
       element.classList.add('contentOut');
       fadingOut.get(element)?.();
-      fadingOut.set(element, onAnimationEnd(element, () => {
-        fadingOut.delete(element);
-        element.classList.remove('active', 'contentOut');
-      }));
+      fadingOut.set(
+        element,
+        onAnimationEnd(element, () => {
+          fadingOut.delete(element);
+          element.classList.remove('active', 'contentOut');
+        }),
+      );
     });
     next.classList.add('contentIn');
     const cancel = onAnimationEnd(next, () => {
@@ -80,12 +83,14 @@ export function frame(shell: Shell): Subsystem {
   let known: { H: number; N: number } | undefined;
   let fitted = false;
   const Observer = (shell.win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  const observer = Observer && new Observer(() => {
-    const now = bars();
-    if (known && now.H === known.H && now.N === known.N) return;
-    known = now;
-    if (fitted) place(now);
-  });
+  const observer =
+    Observer &&
+    new Observer(() => {
+      const now = bars();
+      if (known && now.H === known.H && now.N === known.N) return;
+      known = now;
+      if (fitted) place(now);
+    });
   for (const id of ['header', 'navbar']) {
     const element = byId(doc, id);
     if (element) observer?.observe(element);

@@ -9,7 +9,14 @@ export const OFFLINE_BANNER_TEXT = 'Sin conexión';
 
 /** The content elements that a pull from their top refreshes. */
 export const PULL_SECTIONS = new Set([
-  'express', 'express-item', 'offers', 'offers-item', 'velmaro', 'velmaro-item', 'montador-express', 'montador-express-item',
+  'express',
+  'express-item',
+  'offers',
+  'offers-item',
+  'velmaro',
+  'velmaro-item',
+  'montador-express',
+  'montador-express-item',
 ]);
 
 function showOffline(shell: Shell, offline: boolean): void {
@@ -48,14 +55,18 @@ export function startHabits(shell: Shell): void {
   });
 
   let gesture: Promise<typeof import('./pull-refresh')> | undefined;
-  doc.addEventListener('touchstart', (event) => {
-    const element = event.touches.length === 1 ? pullable(event.target) : undefined;
-    if (!element) return;
-    gesture ??= import('./pull-refresh');
-    const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
-    gesture.then(
-      (module) => module.followPull(shell, element, touch),
-      (error) => shell.log.error('pull to refresh not loaded', error),
-    );
-  }, { passive: true });
+  doc.addEventListener(
+    'touchstart',
+    (event) => {
+      const element = event.touches.length === 1 ? pullable(event.target) : undefined;
+      if (!element) return;
+      gesture ??= import('./pull-refresh');
+      const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
+      gesture.then(
+        (module) => module.followPull(shell, element, touch),
+        (error) => shell.log.error('pull to refresh not loaded', error),
+      );
+    },
+    { passive: true },
+  );
 }

@@ -9,7 +9,7 @@ const isStyleSheet = (node: Node): node is HTMLLinkElement | HTMLStyleElement =>
 export function keepServerStyleLast(doc: Document): void {
   const server = doc.getElementById('css');
   if (!server?.parentNode) return;
-  for (let node = server.nextSibling; node; ) {
+  for (let node = server.nextSibling; node;) {
     const next = node.nextSibling;
     if (isStyleSheet(node)) server.before(node);
     node = next;

@@ -71,10 +71,14 @@ export function watchHistory(shell: Shell): void {
   const memory: Memory = { current: stampOf(win.history.state) ?? 0, returning: false, undoing: false };
   memories.set(win, memory);
   if (stampOf(win.history.state) === undefined) stamp(win, 0);
-  shell.doc.addEventListener('scroll', (event) => {
-    const element = event.target;
-    if (element instanceof HTMLElement && element.classList.contains('content')) scrollTops.set(element, element.scrollTop);
-  }, true);
+  shell.doc.addEventListener(
+    'scroll',
+    (event) => {
+      const element = event.target;
+      if (element instanceof HTMLElement && element.classList.contains('content')) scrollTops.set(element, element.scrollTop);
+    },
+    true,
+  );
 
   shell.router.guardWith(() => {
     if (memory.undoing) {

@@ -10,6 +10,9 @@ export function watchImages(elements: Element[]): void {
   // After the turn that placed the content, so that its styles are worked out once, by the
   // browser's own next step, rather than forced here.
   setTimeout(() => {
-    waiter().then(({ watchNow }) => watchNow(elements), (error) => consoleLog.error('image-load waiter could not be loaded', error));
+    waiter().then(
+      ({ watchNow }) => watchNow(elements),
+      (error) => consoleLog.error('image-load waiter could not be loaded', error),
+    );
   }, 0);
 }

@@ -66,22 +66,27 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
   let parts: Subsystem[] | undefined;
   const run = (kind: Kind, name: string, args: unknown[]) => {
     parts ??= [module.loaded!(shell)].flat();
-    const member = parts.map((part) => (part[kind] as Record<string, ((...a: unknown[]) => void) | undefined> | undefined)?.[name]).find(Boolean);
+    const member = parts
+      .map((part) => (part[kind] as Record<string, ((...a: unknown[]) => void) | undefined> | undefined)?.[name])
+      .find(Boolean);
     if (member) member(...args);
     else shell.log.error(`${name} is missing from its module`);
   };
-  const stub = (kind: Kind, name: string) => (...args: unknown[]) => {
-    if (module.loaded) return run(kind, name, args);
-    const request = module.ahead[name]?.(shell, args);
-    if (request) sendAhead(shell, ...request);
-    // A screen whose code arrives after the user has moved on must not cover the screen shown
-    // since (with its code at hand it would have come first, and been covered itself).
-    const route = name in module.ahead && shell.win.location.hash;
-    module.load()
-      .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
-      .catch((error) => shell.log.error(`${name} could not be loaded`, error))
-      .finally(() => request && dropAhead(shell, request[0]));
-  };
+  const stub =
+    (kind: Kind, name: string) =>
+    (...args: unknown[]) => {
+      if (module.loaded) return run(kind, name, args);
+      const request = module.ahead[name]?.(shell, args);
+      if (request) sendAhead(shell, ...request);
+      // A screen whose code arrives after the user has moved on must not cover the screen shown
+      // since (with its code at hand it would have come first, and been covered itself).
+      const route = name in module.ahead && shell.win.location.hash;
+      module
+        .load()
+        .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
+        .catch((error) => shell.log.error(`${name} could not be loaded`, error))
+        .finally(() => request && dropAhead(shell, request[0]));
+    };
   const subsystem: Record<string, Record<string, unknown>> = {};
   for (const kind of Object.keys(module.members) as Kind[]) {
     subsystem[kind] = Object.fromEntries((module.members[kind] ?? []).map((name) => [name, stub(kind, name)]));

@@ -29,26 +29,28 @@ export function lifecycle(shell: Shell): Subsystem {
   const send = () => {
     retryTimer = undefined;
     const attempt = ++newest;
-    getJson(shell, 'setup.php').then(
-      (reply) => {
-        failures = 0;
-        if (retryTimer !== undefined) clearTimeout(retryTimer);
-        retryTimer = undefined;
-        applySetup(reply.css);
-        if (startPending) {
-          startPending = false;
-          setTimeout(() => routeHome(), 100);
-        }
-      },
-      (error) => {
-        shell.log.error('setup failed', error instanceof Error ? error.message : error);
-        if (attempt !== newest) return;
-        shell.busy.show(OFFLINE_CAPTION);
-        const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
-        failures++;
-        retryTimer = setTimeout(send, delay);
-      },
-    ).catch((error) => shell.log.error('setup reply failed', error));
+    getJson(shell, 'setup.php')
+      .then(
+        (reply) => {
+          failures = 0;
+          if (retryTimer !== undefined) clearTimeout(retryTimer);
+          retryTimer = undefined;
+          applySetup(reply.css);
+          if (startPending) {
+            startPending = false;
+            setTimeout(() => routeHome(), 100);
+          }
+        },
+        (error) => {
+          shell.log.error('setup failed', error instanceof Error ? error.message : error);
+          if (attempt !== newest) return;
+          shell.busy.show(OFFLINE_CAPTION);
+          const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
+          failures++;
+          retryTimer = setTimeout(send, delay);
+        },
+      )
+      .catch((error) => shell.log.error('setup reply failed', error));
   };
 
   // A service that throws must not keep the rest, the setup above all, from running.
@@ -99,14 +101,16 @@ export function lifecycle(shell: Shell): Subsystem {
         });
         guarded('splash screen', () => platform.systemUi.hideSplashScreen());
         guarded('status bar', () => platform.systemUi.hideStatusBar());
-        guarded('app version', () => platform.appVersion.versionNumber().then(
-          (version) => {
-            all(doc, '.version').forEach((element) => (element.textContent = version));
-            shell.state.appversion = version;
-            shell.log.info('app version', version);
-          },
-          (error) => shell.log.error('app version not known', error),
-        ));
+        guarded('app version', () =>
+          platform.appVersion.versionNumber().then(
+            (version) => {
+              all(doc, '.version').forEach((element) => (element.textContent = version));
+              shell.state.appversion = version;
+              shell.log.info('app version', version);
+            },
+            (error) => shell.log.error('app version not known', error),
+          ),
+        );
         guarded('push registration', () => steps.startPush());
         guarded('in-app browser hook', () => steps.bindInAppBrowserHook());
         guarded('biometric check', () => steps.checkBiometrics());

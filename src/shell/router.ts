@@ -24,7 +24,10 @@ export class Router {
   private readonly routes: Route[] = [];
   private guard?: () => boolean;
 
-  constructor(private readonly win: Window, private readonly log: DebugLog) {
+  constructor(
+    private readonly win: Window,
+    private readonly log: DebugLog,
+  ) {
     win.addEventListener('hashchange', () => {
       let handled = false;
       try {

@@ -10,10 +10,14 @@ type RouteRow = [pattern: string, mark: string | null, run: (shell: Shell, app: 
 
 export const ROUTES: RouteRow[] = [
   ['', NONE, () => {}],
-  ['reload', KEEP, (shell) => {
-    shell.log.info('Reload');
-    shell.win.location.hash = fieldValue(shell.doc, 'referrer');
-  }],
+  [
+    'reload',
+    KEEP,
+    (shell) => {
+      shell.log.info('Reload');
+      shell.win.location.hash = fieldValue(shell.doc, 'referrer');
+    },
+  ],
   ['home', 'home', (_, app) => app.home()],
   ['login', 'login', (_, app) => app.login()],
   ['signup', 'login', (_, app) => app.signup()],

@@ -45,8 +45,13 @@ describe('the biometric toggle', () => {
     t.shell.state.apikey = 'key-now';
     toggle(t, true);
     await settle();
-    expect(vi.mocked(t.platform.biometrics.registerSecret).mock.calls).toEqual([[{ description: 'Identificación biométrica', secret: 'key-now' }]]);
-    expect(fingerprintWrites(t)).toEqual([['set', 'fingerprint', true], ['expire', 'fingerprint', LIFETIME]]);
+    expect(vi.mocked(t.platform.biometrics.registerSecret).mock.calls).toEqual([
+      [{ description: 'Identificación biométrica', secret: 'key-now' }],
+    ]);
+    expect(fingerprintWrites(t)).toEqual([
+      ['set', 'fingerprint', true],
+      ['expire', 'fingerprint', LIFETIME],
+    ]);
   });
 
   it('turned on with a failed registration, alerts and changes nothing stored', async () => {
@@ -63,7 +68,10 @@ describe('the biometric toggle', () => {
   it('turned off, stores false with its expiry and leaves the secret alone', () => {
     const t = makeShell({ store: { fingerprint: true } });
     toggle(t, false);
-    expect(fingerprintWrites(t)).toEqual([['set', 'fingerprint', false], ['expire', 'fingerprint', LIFETIME]]);
+    expect(fingerprintWrites(t)).toEqual([
+      ['set', 'fingerprint', false],
+      ['expire', 'fingerprint', LIFETIME],
+    ]);
     expect(t.platform.biometrics.registerSecret).not.toHaveBeenCalled();
   });
 });
@@ -116,7 +124,11 @@ describe('the biometric button', () => {
   });
 
   it.each([
-    ['a refusal', { json: { response: 'error', message: 'La identificación biométrica ya no es válida.' } }, 'La identificación biométrica ya no es válida.'],
+    [
+      'a refusal',
+      { json: { response: 'error', message: 'La identificación biométrica ya no es válida.' } },
+      'La identificación biométrica ya no es válida.',
+    ],
     ['no connection', 'network-error' as const, OFFLINE_TEXT],
     ['a server fault', { status: 502, text: 'Bad gateway' }, 'Bad gateway'],
   ])('shows "Atención" with the reason after %s', async (_case, answer, text) => {
@@ -129,7 +141,7 @@ describe('the biometric button', () => {
     expect(t.$('.ajax-spinner').classList.contains('show')).toBe(false);
   });
 
-  it('runs a callback reply\'s action 1000 ms later', async () => {
+  it("runs a callback reply's action 1000 ms later", async () => {
     const t = makeShell();
     vi.mocked(t.platform.biometrics.loadSecret).mockResolvedValue('s');
     t.server.answer('login-fingerprint.php', { json: { response: 'callback', callback: "location.hash = '#signup'" } });

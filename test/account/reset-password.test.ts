@@ -95,12 +95,19 @@ describe('the reset-password screen', () => {
     t.shell.app.navbarShow();
     t.shell.state.appversion = '1.0';
     tokenField().value = 'tok en';
-    t.server.answer('reset-password.php', { json: { response: 'success', content: '<form id="resetpasswordForm"></form>', alias: 'reset-password' } });
+    t.server.answer('reset-password.php', {
+      json: { response: 'success', content: '<form id="resetpasswordForm"></form>', alias: 'reset-password' },
+    });
     t.shell.app.reset_password();
     expect(t.$('#header').classList.contains('show')).toBe(false);
     expect(t.$('#navbar').classList.contains('show')).toBe(false);
     expect(document.querySelector('.content.contentIn')!.id).toBe('page-reset-password');
-    expect(t.server.last('reset-password.php')!.params).toEqual([['apikey', ''], ['appversion', '1.0'], ['platform', 'Android'], ['token', 'tok en']]);
+    expect(t.server.last('reset-password.php')!.params).toEqual([
+      ['apikey', ''],
+      ['appversion', '1.0'],
+      ['platform', 'Android'],
+      ['token', 'tok en'],
+    ]);
     await settle();
     expect(t.$('.reset-password-content').innerHTML).toBe('<form id="resetpasswordForm"></form>');
     expect(t.platform.pageViews).toEqual(['reset-password']);

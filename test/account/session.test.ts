@@ -6,7 +6,15 @@ import type { StoredValue } from '../../src/platform/kv-store/port';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const signinReply = { response: 'success', apikey: 'key-1', uuid: 'u-1', email: 'ana@example.test', password: 's3cret', name: 'Ana', type: 2 };
+const signinReply = {
+  response: 'success',
+  apikey: 'key-1',
+  uuid: 'u-1',
+  email: 'ana@example.test',
+  password: 's3cret',
+  name: 'Ana',
+  type: 2,
+};
 
 /** A shell whose store is the real one over the page's localStorage, so expiry and corrupt entries are the real ones. */
 function withRealStore(initial: Record<string, string> = {}): TestShell {
@@ -67,7 +75,12 @@ describe('the stored session key', () => {
     const t = withRealStore();
     applySigninReply(t.shell, signinReply);
     await vi.advanceTimersByTimeAsync(SESSION_LIFETIME_MS * 3);
-    expect(['user_uuid', 'user_email', 'user_name', 'user_type'].map((key) => t.shell.platform.store.get(key))).toEqual(['u-1', 'ana@example.test', 'Ana', 2]);
+    expect(['user_uuid', 'user_email', 'user_name', 'user_type'].map((key) => t.shell.platform.store.get(key))).toEqual([
+      'u-1',
+      'ana@example.test',
+      'Ana',
+      2,
+    ]);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -202,7 +215,13 @@ describe('logout', () => {
     expect(t.platform.store.log).toEqual([['set', 'apikey', '']]);
     expect(t.shell.state.apikey).toBeUndefined();
     expect(location.hash).toBe('#login');
-    expect(['user_uuid', 'user_email', 'user_name', 'user_type', 'fingerprint'].map((key) => t.platform.store.get(key))).toEqual(['u-1', 'ana@example.test', 'Ana', 2, true]);
+    expect(['user_uuid', 'user_email', 'user_name', 'user_type', 'fingerprint'].map((key) => t.platform.store.get(key))).toEqual([
+      'u-1',
+      'ana@example.test',
+      'Ana',
+      2,
+      true,
+    ]);
     expect(hasShow('.navigation-montador')).toBe(true);
   });
 });

@@ -41,7 +41,12 @@ describe('the sign-in screen', () => {
     t.server.answer('signin.php', { json: { response: 'success', content: FRAGMENT, alias: 'login' } });
     t.shell.app.login();
     expect(t.$('.ajax-spinner .text').textContent).toBe('Cargando...');
-    expect(t.server.last('signin.php')!.params).toEqual([['apikey', 'k'], ['appversion', '1.2.3'], ['platform', 'Android'], ['fingerprint', 'true']]);
+    expect(t.server.last('signin.php')!.params).toEqual([
+      ['apikey', 'k'],
+      ['appversion', '1.2.3'],
+      ['platform', 'Android'],
+      ['fingerprint', 'true'],
+    ]);
     expect(t.$('#header').classList.contains('show')).toBe(false);
     expect(document.body.classList.contains('navbar')).toBe(false);
     await settle();
@@ -88,7 +93,9 @@ describe('the sign-in form', () => {
     tapSubmit(email, password);
     await settle();
     const shown = Array.from(document.querySelectorAll('#loginForm div.form-error'));
-    expect(shown.map((message) => [message.previousElementSibling!.id, message.textContent])).toEqual(missing.map((id) => [id, 'Informació requerida']));
+    expect(shown.map((message) => [message.previousElementSibling!.id, message.textContent])).toEqual(
+      missing.map((id) => [id, 'Informació requerida']),
+    );
     expect(t.server.sent('login.php')).toHaveLength(0);
   });
 
@@ -103,8 +110,16 @@ describe('the sign-in form', () => {
     const sent = t.server.last('login.php')!;
     expect(sent.method).toBe('POST');
     expect(sent.params).toEqual([
-      ['apikey', ''], ['email', 'ana@example.test'], ['password', 'pw 9&='], ['push', 'push-id'], ['platform', 'iOS'],
-      ['uuid', 'dev'], ['model', 'iPhone'], ['version', '17'], ['manufacturer', 'Apple'], ['appversion', '2.0'],
+      ['apikey', ''],
+      ['email', 'ana@example.test'],
+      ['password', 'pw 9&='],
+      ['push', 'push-id'],
+      ['platform', 'iOS'],
+      ['uuid', 'dev'],
+      ['model', 'iPhone'],
+      ['version', '17'],
+      ['manufacturer', 'Apple'],
+      ['appversion', '2.0'],
     ]);
     t.server.release('login.php', { json: SUCCESS });
     await settle();
@@ -140,7 +155,11 @@ describe('the sign-in form', () => {
     ['a refusal', { json: { response: 'error', message: 'Correo o contrase&ntilde;a incorrectos' } }, 'Correo o contraseña incorrectos'],
     ['"success" in other capitals', { json: { response: 'Success', message: 'No' } }, 'No'],
     ['an error status with a text body', { status: 502, text: 'Bad gateway' }, 'Bad gateway'],
-    ['an error status with a reply envelope', { status: 500, json: { response: 'error', message: 'Fallo del servidor' } }, 'Fallo del servidor'],
+    [
+      'an error status with a reply envelope',
+      { status: 500, json: { response: 'error', message: 'Fallo del servidor' } },
+      'Fallo del servidor',
+    ],
     ['a body that is not JSON', { text: '<html>proxy</html>' }, '<html>proxy</html>'],
     // Without any body the alert says what happened instead of showing nothing.
     ['no connection', 'network-error', OFFLINE_TEXT],
@@ -150,7 +169,9 @@ describe('the sign-in form', () => {
     t.server.answer('login.php', answer);
     tapSubmit('a@b.test', 'x');
     await settle();
-    expect(t.platform.alerts.map(({ title, message, button }) => ({ title, message, button }))).toEqual([{ title: 'Atención', message: text, button: undefined }]);
+    expect(t.platform.alerts.map(({ title, message, button }) => ({ title, message, button }))).toEqual([
+      { title: 'Atención', message: text, button: undefined },
+    ]);
     expect(t.$('.ajax-spinner').classList.contains('show')).toBe(false);
     expect(field('loginForm_email').value).toBe('a@b.test');
     expect(t.shell.state.apikey).toBeUndefined();

@@ -16,11 +16,13 @@ describe('the sign-up id', () => {
   it('draws again instead of favouring the first digits', () => {
     // 252..255 would map onto 0-3 a second time; they must be skipped, not folded in.
     const bytes = [255, 254, 253, 252, 0, 35, 36, 251, ...Array(12).fill(1)];
-    const source = { getRandomValues: <T extends ArrayBufferView | null>(array: T) => {
-      const view = array as unknown as Uint8Array;
-      view.set(bytes.splice(0, view.length));
-      return array;
-    } };
+    const source = {
+      getRandomValues: <T extends ArrayBufferView | null>(array: T) => {
+        const view = array as unknown as Uint8Array;
+        view.set(bytes.splice(0, view.length));
+        return array;
+      },
+    };
     expect(signupId(source)).toBe(`0z0z${'1'.repeat(12)}`);
   });
 });
@@ -38,7 +40,11 @@ describe('the sign-up screen', () => {
     expect(first).toMatch(/^[0-9a-z]{16}$/);
     expect(t.$('#header .title').innerHTML).toBe('REGISTRO');
     expect(t.$('#header').classList.contains('show')).toBe(false);
-    expect(t.server.last('signup.php')!.params).toEqual([['apikey', ''], ['appversion', '3.1'], ['platform', 'Android']]);
+    expect(t.server.last('signup.php')!.params).toEqual([
+      ['apikey', ''],
+      ['appversion', '3.1'],
+      ['platform', 'Android'],
+    ]);
     await settle();
     expect(t.$('.signup-content').innerHTML).toBe('<form id="signupForm"></form>');
     expect(t.platform.pageViews).toEqual(['signup']);

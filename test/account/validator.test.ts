@@ -20,7 +20,8 @@ const settings = (): ValidatorSettings => ({
 });
 
 const input = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
-const messages = () => Array.from(form.querySelectorAll('div.form-error')).map((element) => [element.previousElementSibling?.id, element.textContent]);
+const messages = () =>
+  Array.from(form.querySelectorAll('div.form-error')).map((element) => [element.previousElementSibling?.id, element.textContent]);
 
 /** Submits as the browser does after a click on the submit button; returns whether the real submission was stopped. */
 function submit(): boolean {
@@ -43,10 +44,26 @@ beforeEach(() => {
 
 describe('the form validator', () => {
   it.each<[string, string, string, Array<[string, string]>]>([
-    ['both empty', '', '', [['f_email', 'Falta el correo'], ['f_password', 'Falta la contraseña']]],
+    [
+      'both empty',
+      '',
+      '',
+      [
+        ['f_email', 'Falta el correo'],
+        ['f_password', 'Falta la contraseña'],
+      ],
+    ],
     ['only the address', 'a@b.test', '', [['f_password', 'Falta la contraseña']]],
     ['only the password', '', 'x', [['f_email', 'Falta el correo']]],
-    ['blanks only', '   ', ' ', [['f_email', 'Falta el correo'], ['f_password', 'Falta la contraseña']]],
+    [
+      'blanks only',
+      '   ',
+      ' ',
+      [
+        ['f_email', 'Falta el correo'],
+        ['f_password', 'Falta la contraseña'],
+      ],
+    ],
   ])('with %s shows a message right after each empty field and does not call the handler', (_, email, password, expected) => {
     input('email').value = email;
     input('password').value = password;
@@ -93,7 +110,7 @@ describe('the form validator', () => {
   });
 });
 
-describe('the account forms\' checks', () => {
+describe("the account forms' checks", () => {
   const SIGNUP = `<form id="s">
     <input id="s_name" name="s_name" required>
     <input id="s_email" name="s_email" type="email" required>
@@ -115,10 +132,29 @@ describe('the account forms\' checks', () => {
   const set = (values: Record<string, string>) => Object.entries(values).forEach(([name, value]) => fill(name, value));
 
   it.each<[string, Record<string, string>, Array<[string, string]>]>([
-    ['nothing filled', {}, [['s_name', FIELD_MESSAGES.required], ['s_email', FIELD_MESSAGES.required], ['s_password', FIELD_MESSAGES.required]]],
-    ['an address without @ and a short password', { s_name: 'N', s_email: 'nuria', s_password: 'corta' }, [['s_email', FIELD_MESSAGES.email], ['s_password', FIELD_MESSAGES.minlength(8)]]],
-    ['an address without a dot in its domain', { s_name: 'N', s_email: 'n@ejemplo', s_password: '12345678' }, [['s_email', FIELD_MESSAGES.email]]],
-  ])('with %s shows the Spanish messages and keeps the form\'s own handler from sending', (_, values, expected) => {
+    [
+      'nothing filled',
+      {},
+      [
+        ['s_name', FIELD_MESSAGES.required],
+        ['s_email', FIELD_MESSAGES.required],
+        ['s_password', FIELD_MESSAGES.required],
+      ],
+    ],
+    [
+      'an address without @ and a short password',
+      { s_name: 'N', s_email: 'nuria', s_password: 'corta' },
+      [
+        ['s_email', FIELD_MESSAGES.email],
+        ['s_password', FIELD_MESSAGES.minlength(8)],
+      ],
+    ],
+    [
+      'an address without a dot in its domain',
+      { s_name: 'N', s_email: 'n@ejemplo', s_password: '12345678' },
+      [['s_email', FIELD_MESSAGES.email]],
+    ],
+  ])("with %s shows the Spanish messages and keeps the form's own handler from sending", (_, values, expected) => {
     set(values);
     expect(submit()).toBe(true);
     expect(messages()).toEqual(expected);

@@ -118,7 +118,12 @@ describe('behind a proxy', () => {
   ])('with TRUST_PROXY="%s" the client is %s over %s', async (trustProxy, ip, protocol) => {
     ({ app } = await buildTestApp({ trustProxy }));
     app.get('/test/who', async (request) => ({ ip: request.ip, protocol: request.protocol }));
-    const response = await app.inject({ method: 'GET', url: '/test/who', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/test/who',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' },
+    });
     expect(response.json()).toEqual({ ip, protocol });
   });
 });

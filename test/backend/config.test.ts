@@ -19,8 +19,20 @@ describe('loadConfig', () => {
   });
 
   it('reads the environment', () => {
-    const config = loadConfig({ PORT: '9000', HOST: '0.0.0.0', CORS_ORIGINS: ' https://a.test , https://b.test,', PUBLIC_BASE: 'https://app.test/', DB_PATH: ':memory:' });
-    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', corsOrigins: ['https://a.test', 'https://b.test'], publicBase: 'https://app.test', dbPath: ':memory:' });
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      CORS_ORIGINS: ' https://a.test , https://b.test,',
+      PUBLIC_BASE: 'https://app.test/',
+      DB_PATH: ':memory:',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      corsOrigins: ['https://a.test', 'https://b.test'],
+      publicBase: 'https://app.test',
+      dbPath: ':memory:',
+    });
     expect(loadConfig({ PORT: '9000' }).publicBase).toBe('http://localhost:9000');
   });
 
@@ -37,7 +49,10 @@ describe('loadConfig', () => {
       retentionMs: 90 * 86_400_000,
       logFormat: '',
     });
-    expect(loadConfig({ BIOMETRIC_LIFETIME_DAYS: '30', LOG_FORMAT: 'json' })).toMatchObject({ biometricLifetimeMs: 30 * 86_400_000, logFormat: 'json' });
+    expect(loadConfig({ BIOMETRIC_LIFETIME_DAYS: '30', LOG_FORMAT: 'json' })).toMatchObject({
+      biometricLifetimeMs: 30 * 86_400_000,
+      logFormat: 'json',
+    });
     expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT/);
   });
 

@@ -47,7 +47,10 @@ export async function freshDatabase(dir?: string): Promise<{ store: Store; env: 
   const store = openStore({ databaseUrl, dbPath: '', poolSize: 4 });
   const close = store.close;
   store.close = async () => {
-    await sql.raw(`DROP SCHEMA ${schema} CASCADE`).execute(store.db).catch(() => {});
+    await sql
+      .raw(`DROP SCHEMA ${schema} CASCADE`)
+      .execute(store.db)
+      .catch(() => {});
     await close();
   };
   return { store, env: { DATABASE_URL: databaseUrl } };

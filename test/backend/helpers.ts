@@ -34,7 +34,10 @@ export interface TestApp {
 }
 
 /** A migrated and seeded app; closing it closes its database. */
-export async function buildTestApp(overrides: Partial<Config> = {}, opts: Omit<BuildOptions, 'db' | 'now'> & { clock?: FakeClock } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  opts: Omit<BuildOptions, 'db' | 'now'> & { clock?: FakeClock } = {},
+): Promise<TestApp> {
   const config = testConfig(overrides);
   const clock = opts.clock ?? fakeClock();
   const store = await freshStore();
@@ -53,13 +56,21 @@ export async function keyFor(app: FastifyInstance, email: string): Promise<strin
 }
 
 /** GET /app/ajax/<file> as the shell sends it, with the parsed envelope. */
-export async function ajax(app: FastifyInstance, file: string, query: Record<string, string> = {}): Promise<{ status: number; body: Envelope }> {
+export async function ajax(
+  app: FastifyInstance,
+  file: string,
+  query: Record<string, string> = {},
+): Promise<{ status: number; body: Envelope }> {
   const response = await app.inject({ method: 'GET', url: `/app/ajax/${file}`, query });
   return { status: response.statusCode, body: response.json() as Envelope };
 }
 
 /** POST of a url-encoded form to /app/ajax/<file>, as the shell sends it. */
-export async function ajaxPost(app: FastifyInstance, file: string, form: Record<string, string>): Promise<{ status: number; body: Envelope }> {
+export async function ajaxPost(
+  app: FastifyInstance,
+  file: string,
+  form: Record<string, string>,
+): Promise<{ status: number; body: Envelope }> {
   const response = await app.inject({
     method: 'POST',
     url: `/app/ajax/${file}`,

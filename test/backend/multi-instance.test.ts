@@ -44,7 +44,9 @@ const form = (fields: Record<string, string>) => ({
 });
 
 const signIn = async (base: string, password: string, extra: Record<string, string> = {}) =>
-  (await fetch(`${base}/app/ajax/login.php`, form({ email: DEMO_CUSTOMER.email, password, ...extra }))).json() as Promise<Record<string, string>>;
+  (await fetch(`${base}/app/ajax/login.php`, form({ email: DEMO_CUSTOMER.email, password, ...extra }))).json() as Promise<
+    Record<string, string>
+  >;
 
 /** The first events of a push stream: resolves with the registration id, then waits for a notification. */
 function openStream(base: string) {

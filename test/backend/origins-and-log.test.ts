@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 describe('browser origins', () => {
-  it('take every loopback name of the server\'s own address, and no other port', async () => {
+  it("take every loopback name of the server's own address, and no other port", async () => {
     t = await buildTestApp();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
@@ -31,9 +31,21 @@ describe('log lines', () => {
   const line = (entry: object) => JSON.stringify({ level: 30, time: Date.UTC(2025, 0, 15, 9, 30, 1), pid: 1, hostname: 'h', ...entry });
 
   it.each([
-    ['a request', { msg: 'request completed', method: 'GET', path: '/app/ajax/home.php', remoteAddress: '127.0.0.1', statusCode: 200, ms: 3 }, /^\d\d:\d\d:\d\d INFO {2}GET \/app\/ajax\/home\.php 200 3 ms$/],
-    ['a warning with fields', { level: 40, msg: 'SMTP_URL is not set', mail: { to: 'a@b.c' } }, /WARN {2}SMTP_URL is not set mail=\{"to":"a@b\.c"\}$/],
-    ['an error of a request', { level: 50, msg: 'request failed', req: { method: 'POST', path: '/x' }, err: 'boom' }, /ERROR request failed \(POST \/x\) err=boom$/],
+    [
+      'a request',
+      { msg: 'request completed', method: 'GET', path: '/app/ajax/home.php', remoteAddress: '127.0.0.1', statusCode: 200, ms: 3 },
+      /^\d\d:\d\d:\d\d INFO {2}GET \/app\/ajax\/home\.php 200 3 ms$/,
+    ],
+    [
+      'a warning with fields',
+      { level: 40, msg: 'SMTP_URL is not set', mail: { to: 'a@b.c' } },
+      /WARN {2}SMTP_URL is not set mail=\{"to":"a@b\.c"\}$/,
+    ],
+    [
+      'an error of a request',
+      { level: 50, msg: 'request failed', req: { method: 'POST', path: '/x' }, err: 'boom' },
+      /ERROR request failed \(POST \/x\) err=boom$/,
+    ],
   ])('shows %s on one readable line', (_case, entry, shape) => {
     expect(prettyLine(line(entry)).trimEnd()).toMatch(shape);
   });

@@ -3,7 +3,8 @@ import { makeShell, SERVER_BASE, settle, type TestShell } from '../support/page'
 import { closeWhenAsked } from '../../src/device/in-app-window';
 import type { BrowserWindowHandle } from '../../src/platform/in-app-browser/port';
 
-const OPTIONS_NO = 'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
+const OPTIONS_NO =
+  'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
 const OPTIONS_YES = OPTIONS_NO.replace('toolbar=no', 'toolbar=yes');
 
 /** A window handle whose page answers `shouldClose` with whatever the test sets. */
@@ -37,12 +38,36 @@ describe('iab', () => {
 
   it.each([
     ['a server page', `${SERVER_BASE}/outlet/auth`, 'yes', `${SERVER_BASE}/outlet/auth?apikey=K3y_-`, OPTIONS_YES],
-    ['a server page that has a query gets a second "?"', `${SERVER_BASE}/outlet/productos/7?ref=app`, 'no', `${SERVER_BASE}/outlet/productos/7?ref=app?apikey=K3y_-`, OPTIONS_NO],
+    [
+      'a server page that has a query gets a second "?"',
+      `${SERVER_BASE}/outlet/productos/7?ref=app`,
+      'no',
+      `${SERVER_BASE}/outlet/productos/7?ref=app?apikey=K3y_-`,
+      OPTIONS_NO,
+    ],
     ['no toolbar value means "no"', `${SERVER_BASE}/x`, undefined, `${SERVER_BASE}/x?apikey=K3y_-`, OPTIONS_NO],
-    ['a toolbar value other than yes/no cannot add options', `${SERVER_BASE}/x`, 'no,location=yes', `${SERVER_BASE}/x?apikey=K3y_-`, OPTIONS_NO],
+    [
+      'a toolbar value other than yes/no cannot add options',
+      `${SERVER_BASE}/x`,
+      'no,location=yes',
+      `${SERVER_BASE}/x?apikey=K3y_-`,
+      OPTIONS_NO,
+    ],
     ['another site gets no key', 'https://shop.example.com/x?a=1', 'yes', 'https://shop.example.com/x?a=1', OPTIONS_YES],
-    ['a host that only starts with the server name', 'https://api.velmaro.test.evil.net/x', 'no', 'https://api.velmaro.test.evil.net/x', OPTIONS_NO],
-    ['the server name as user info of another host', 'https://api.velmaro.test@evil.net/x', 'no', 'https://api.velmaro.test@evil.net/x', OPTIONS_NO],
+    [
+      'a host that only starts with the server name',
+      'https://api.velmaro.test.evil.net/x',
+      'no',
+      'https://api.velmaro.test.evil.net/x',
+      OPTIONS_NO,
+    ],
+    [
+      'the server name as user info of another host',
+      'https://api.velmaro.test@evil.net/x',
+      'no',
+      'https://api.velmaro.test@evil.net/x',
+      OPTIONS_NO,
+    ],
     ['another port', 'https://api.velmaro.test:8443/x', 'no', 'https://api.velmaro.test:8443/x', OPTIONS_NO],
     ['another scheme', 'http://api.velmaro.test/x', 'no', 'http://api.velmaro.test/x', OPTIONS_NO],
     ['a relative address', '/outlet/auth', 'no', '/outlet/auth', OPTIONS_NO],
@@ -75,7 +100,9 @@ describe('iab', () => {
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     t.$('.home-content img').dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
-    expect(opened()).toEqual([[` ${SERVER_BASE}/outlet/productos/9 ?apikey=K3y_-`, '_blank', toolbar === 'yes' ? OPTIONS_YES : OPTIONS_NO]]);
+    expect(opened()).toEqual([
+      [` ${SERVER_BASE}/outlet/productos/9 ?apikey=K3y_-`, '_blank', toolbar === 'yes' ? OPTIONS_YES : OPTIONS_NO],
+    ]);
   });
 
   it('the Outlet entry opens the shop without changing the hash or the highlight', () => {
@@ -113,7 +140,7 @@ describe('iab', () => {
     expect(opened()).toEqual([['https://example.com/', '_system', undefined]]);
   });
 
-  it('a window.open that the plugin itself makes while opening reaches the page\'s own, not the plugin again', () => {
+  it("a window.open that the plugin itself makes while opening reaches the page's own, not the plugin again", () => {
     vi.useFakeTimers();
     const ownOpen = window.open;
     const pageOpen = vi.fn(() => null);

@@ -11,13 +11,21 @@ const ASSEMBLER = 'montador@demo.velmaro.test';
 
 /** Waits until the screen of the hash is shown, filled and settled (fades change contrast). */
 async function settle(page: Page, hash: string, section: string): Promise<void> {
-  await page.waitForFunction(([expected, name]) => {
-    const element = document.querySelector(`.content[data-content="${name}"]`);
-    const areas = Array.from(document.querySelectorAll(`.${name}-content`));
-    return location.hash === expected && element?.classList.contains('active') && !element.classList.contains('contentIn')
-      && areas.some((area) => area.childElementCount > 0) && !document.querySelector('[aria-busy="true"]')
-      && !document.querySelector('.title.animateIn, .title-clone');
-  }, [hash, section] as const);
+  await page.waitForFunction(
+    ([expected, name]) => {
+      const element = document.querySelector(`.content[data-content="${name}"]`);
+      const areas = Array.from(document.querySelectorAll(`.${name}-content`));
+      return (
+        location.hash === expected &&
+        element?.classList.contains('active') &&
+        !element.classList.contains('contentIn') &&
+        areas.some((area) => area.childElementCount > 0) &&
+        !document.querySelector('[aria-busy="true"]') &&
+        !document.querySelector('.title.animateIn, .title-clone')
+      );
+    },
+    [hash, section] as const,
+  );
   // Lazy widgets and images settle on their own turn.
   await page.waitForTimeout(300);
 }
@@ -30,7 +38,11 @@ async function visit(page: Page, hash: string, section: string): Promise<Finding
 
 /** The first item link of the list shown, e.g. "#offers/3". */
 const firstLink = (page: Page, prefix: string) =>
-  page.locator(`.content.active a[href^="${prefix}/"]`).first().getAttribute('href').then((href) => href!);
+  page
+    .locator(`.content.active a[href^="${prefix}/"]`)
+    .first()
+    .getAttribute('href')
+    .then((href) => href!);
 
 let browser: Browser;
 const pages: TestPage[] = [];
@@ -110,7 +122,7 @@ describe('accessibility of every screen', () => {
   });
 });
 
-describe('accessibility of the server\'s own pages', () => {
+describe("accessibility of the server's own pages", () => {
   it('the outlet, a product and the privacy policy, as the in-app browser shows them', async () => {
     const { page } = await start(signedInScript(CUSTOMER));
     await settle(page, '#home', 'home');

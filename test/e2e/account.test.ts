@@ -47,7 +47,11 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 const bodyHas = (page: Page, name: string) => page.evaluate((cls) => document.body.classList.contains(cls), name);
 
 async function createAccount(name: string, email: string, password: string): Promise<void> {
-  const reply = await serverCall('signup-save.php', { signupForm_name: name, signupForm_email: email, signupForm_password: password }, 'POST');
+  const reply = await serverCall(
+    'signup-save.php',
+    { signupForm_name: name, signupForm_email: email, signupForm_password: password },
+    'POST',
+  );
   expect(reply.response).toBe('success');
 }
 
@@ -188,7 +192,9 @@ describe('a forgotten password', () => {
     const email = address('reset');
     await createAccount('Rosa Reset', email, 'clave-vieja');
     const { page, context } = await startAtSignin();
-    await page.route('**/app/ajax/reset-password-request.php', (route) => route.continue({ url: `${mailingBase}/app/ajax/reset-password-request.php` }));
+    await page.route('**/app/ajax/reset-password-request.php', (route) =>
+      route.continue({ url: `${mailingBase}/app/ajax/reset-password-request.php` }),
+    );
     await page.locator('.login-content .forgot-password').click();
     await page.locator('#resetRequestForm').waitFor();
     await page.fill('#resetRequestForm_email', email);

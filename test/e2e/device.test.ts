@@ -9,7 +9,8 @@ import { ROOT_DIR } from '../../backend/src/config.ts';
 import { baseUrl, createCustomer, dbPath, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
-const IAB_OPTIONS = 'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
+const IAB_OPTIONS =
+  'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
 
 // Records when each in-page dialog opens, so that the push action's delay can be measured.
 const DIALOG_CLOCK = `
@@ -81,13 +82,21 @@ type Mode = 'browser' | 'native';
 const run = promisify(execFile);
 
 async function openApp(browser: Browser, mode: Mode, opts: { signedIn?: boolean; base?: string; user?: string } = {}): Promise<TestPage> {
-  const scripts = [DIALOG_CLOCK, mode === 'native' ? NATIVE_BRIDGE : '', opts.signedIn === false ? '' : signedInScript(opts.user ?? CUSTOMER)];
+  const scripts = [
+    DIALOG_CLOCK,
+    mode === 'native' ? NATIVE_BRIDGE : '',
+    opts.signedIn === false ? '' : signedInScript(opts.user ?? CUSTOMER),
+  ];
   const app = await newPage(browser, { initScript: scripts.join('\n') });
   const base = opts.base ?? baseUrl();
   if (base !== baseUrl()) {
     // The same build, pointed at the same server under another name.
     await app.context.route('**/settings.js', (route) =>
-      route.fulfill({ contentType: 'application/javascript', body: `var server_base = ${JSON.stringify(base)}; var push_sender_id = "123456789012";` }));
+      route.fulfill({
+        contentType: 'application/javascript',
+        body: `var server_base = ${JSON.stringify(base)}; var push_sender_id = "123456789012";`,
+      }),
+    );
   }
   return app;
 }
@@ -170,10 +179,14 @@ describe.each<[string, Mode]>([
     }
 
     const action = "window.__actionAt = performance.now(); location.hash = 'contact'";
-    const { stdout } = await run('npm', ['run', '--silent', 'push', '--', '--to', user, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %', '--link', action], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, DB_PATH: dbPath() },
-    });
+    const { stdout } = await run(
+      'npm',
+      ['run', '--silent', 'push', '--', '--to', user, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %', '--link', action],
+      {
+        cwd: ROOT_DIR,
+        env: { ...process.env, DB_PATH: dbPath() },
+      },
+    );
     expect(stdout).toContain('Notificación en cola');
 
     const dialog = page.locator('dialog.shell-dialog');
@@ -197,7 +210,14 @@ describe.each<[string, Mode]>([
       const cdp = await context.newCDPSession(page);
       await cdp.send('WebAuthn.enable');
       await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true },
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          hasPrf: true,
+        },
       });
     }
     await startAt(page, base);
@@ -206,10 +226,15 @@ describe.each<[string, Mode]>([
 
     await page.evaluate(() => (location.hash = 'settings'));
     await page.locator('#x_fingerprint').check();
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store:fingerprint') ?? '{}').v === true, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store:fingerprint') ?? '{}').v === true, undefined, {
+      timeout: 10_000,
+    });
     if (mode === 'native') {
       expect(await page.evaluate(() => (window as any).__fpRegister)).toEqual({
-        description: 'Identificación biométrica', secret: firstKey, invalidateOnEnrollment: true, disableBackup: true,
+        description: 'Identificación biométrica',
+        secret: firstKey,
+        invalidateOnEnrollment: true,
+        disableBackup: true,
       });
     } else {
       // What IndexedDB keeps is ciphertext: the key itself is nowhere in it.
@@ -235,7 +260,11 @@ describe.each<[string, Mode]>([
     const newKey = await storedKey(page);
     expect(newKey).not.toBe('');
     expect(newKey).not.toBe(firstKey);
-    if (mode === 'native') expect(await page.evaluate(() => (window as any).__fpLoad)).toEqual({ description: 'Identificación biométrica', disableBackup: true });
+    if (mode === 'native')
+      expect(await page.evaluate(() => (window as any).__fpLoad)).toEqual({
+        description: 'Identificación biométrica',
+        disableBackup: true,
+      });
     expect(errors).toEqual([]);
     await app.close();
   });
@@ -248,7 +277,7 @@ describe('the page over the app in a browser', () => {
   });
   afterAll(() => browser?.close());
 
-  it('is left with the browser\'s back button, which closes only the page; the next Back takes the app back a screen', async () => {
+  it("is left with the browser's back button, which closes only the page; the next Back takes the app back a screen", async () => {
     const app = await openApp(browser, 'browser');
     const { page } = app;
     await startAt(page);
@@ -272,7 +301,8 @@ describe('the page over the app in a browser', () => {
       route.fulfill({
         contentType: 'text/html',
         body: '<!doctype html><button onclick="top.location.href = \'https://elsewhere.example/look-alike\'">Entrar</button>',
-      }));
+      }),
+    );
     await startAt(page);
     await page.evaluate(() => (window as unknown as { iab(url: string): void }).iab('https://elsewhere.example/page'));
     await page.frameLocator(overlay('browser')).locator('button').click();

@@ -16,7 +16,14 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -74,12 +81,16 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
  */
 export function issueKey(db: Database, email: string) {
   const user = db.prepare('SELECT id, uuid, email, name, type FROM users WHERE email = ?').get(email) as
-    | { id: number; uuid: string; email: string; name: string; type: number }
-    | undefined;
+    { id: number; uuid: string; email: string; name: string; type: number } | undefined;
   if (!user) throw new Error(`no user ${email}`);
   const apikey = newToken();
   const now = Date.now();
-  db.prepare('INSERT INTO sessions (key_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenDigest(apikey), user.id, now, now + SESSION_LIFETIME_MS);
+  db.prepare('INSERT INTO sessions (key_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenDigest(apikey),
+    user.id,
+    now,
+    now + SESSION_LIFETIME_MS,
+  );
   return { user, apikey };
 }
 
@@ -100,7 +111,9 @@ export function signedInScript(email: string, serverDb?: Database): string {
       user_name: { v: user.name, exp: null },
       user_type: { v: user.type, exp: null },
     };
-    const writes = Object.entries(entries).map(([key, entry]) => `localStorage.setItem(${JSON.stringify(`store:${key}`)}, ${JSON.stringify(JSON.stringify(entry))});`);
+    const writes = Object.entries(entries).map(
+      ([key, entry]) => `localStorage.setItem(${JSON.stringify(`store:${key}`)}, ${JSON.stringify(JSON.stringify(entry))});`,
+    );
     // Only on the first load, so that a sign-out in the test is not undone by a reload.
     return `if (!sessionStorage.getItem('e2e-signed-in')) { sessionStorage.setItem('e2e-signed-in', '1'); ${writes.join(' ')} }`;
   } finally {
@@ -109,7 +122,11 @@ export function signedInScript(email: string, serverDb?: Database): string {
 }
 
 /** Calls an /app/ajax endpoint directly, as the shell would, and returns the envelope. */
-export async function serverCall(file: string, params: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, unknown>> {
+export async function serverCall(
+  file: string,
+  params: Record<string, string> = {},
+  method: 'GET' | 'POST' = 'GET',
+): Promise<Record<string, unknown>> {
   const body = new URLSearchParams(params);
   const url = `${baseUrl()}/app/ajax/${file}${method === 'GET' && body.size ? `?${body}` : ''}`;
   const response = await fetch(url, method === 'GET' ? {} : { method, body });

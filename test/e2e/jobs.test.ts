@@ -7,17 +7,20 @@ const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123'
 /** A real photo, drawn and encoded by the browser itself, so each test's bytes differ. */
 async function makePhoto(browser: Browser, width: number, height: number, hue: number): Promise<Buffer> {
   const { page, close } = await newPage(browser);
-  const dataUrl = await page.evaluate(([w, h, colour]) => {
-    const canvas = document.createElement('canvas');
-    Object.assign(canvas, { width: w, height: h });
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, w, h);
-    gradient.addColorStop(0, `hsl(${colour} 70% 40%)`);
-    gradient.addColorStop(1, `hsl(${colour + 90} 70% 70%)`);
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, w, h);
-    return canvas.toDataURL('image/jpeg', 0.92);
-  }, [width, height, hue] as const);
+  const dataUrl = await page.evaluate(
+    ([w, h, colour]) => {
+      const canvas = document.createElement('canvas');
+      Object.assign(canvas, { width: w, height: h });
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, `hsl(${colour} 70% 40%)`);
+      gradient.addColorStop(1, `hsl(${colour + 90} 70% 70%)`);
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/jpeg', 0.92);
+    },
+    [width, height, hue] as const,
+  );
   await close();
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
@@ -26,7 +29,9 @@ async function makePhoto(browser: Browser, width: number, height: number, hue: n
 function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
   const db = openServerDb();
   try {
-    return db.prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id').all(code) as never;
+    return db
+      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
+      .all(code) as never;
   } finally {
     db.close();
   }
@@ -47,16 +52,25 @@ async function openJob(page: Page, code: string): Promise<void> {
 /** Every thumbnail has loaded and can be seen; returns the natural sizes of the photos they open. */
 async function loadedSizes(page: Page): Promise<Array<[number, number]>> {
   await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).every((img) => img.complete && img.naturalWidth > 0));
+    Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
   const shown = await thumbnails(page).evaluateAll((images) => images.map((img) => getComputedStyle(img).opacity));
   expect(shown.every((opacity) => opacity === '1')).toBe(true);
-  return page.locator('#montador-express-item .photos-list a.photo-open').evaluateAll((links) => Promise.all(links.map((link) =>
-    new Promise<[number, number]>((resolve, reject) => {
-      const photo = new Image();
-      photo.onload = () => resolve([photo.naturalWidth, photo.naturalHeight]);
-      photo.onerror = () => reject(new Error(`photo not loaded: ${(link as HTMLAnchorElement).href}`));
-      photo.src = (link as HTMLAnchorElement).href;
-    }))));
+  return page.locator('#montador-express-item .photos-list a.photo-open').evaluateAll((links) =>
+    Promise.all(
+      links.map(
+        (link) =>
+          new Promise<[number, number]>((resolve, reject) => {
+            const photo = new Image();
+            photo.onload = () => resolve([photo.naturalWidth, photo.naturalHeight]);
+            photo.onerror = () => reject(new Error(`photo not loaded: ${(link as HTMLAnchorElement).href}`));
+            photo.src = (link as HTMLAnchorElement).href;
+          }),
+      ),
+    ),
+  );
 }
 
 /**
@@ -131,7 +145,11 @@ describe('assembler jobs in the browser', () => {
     await jobLinks(page).click();
     await page.waitForFunction(() => location.hash === '#montador-express/MX-1004');
     await page.locator('#montador-express-item .photos-empty').waitFor();
-    expect(await page.locator('#header .header-nav-right a').evaluateAll((buttons) => buttons.map((b) => [b.className, b.getAttribute('data-id')]))).toEqual([
+    expect(
+      await page
+        .locator('#header .header-nav-right a')
+        .evaluateAll((buttons) => buttons.map((b) => [b.className, b.getAttribute('data-id')])),
+    ).toEqual([
       ['section-back header-btn photo-select', 'MX-1004'],
       ['section-back header-btn photo-take', 'MX-1004'],
     ]);
@@ -195,7 +213,7 @@ describe('assembler jobs in the browser', () => {
     await close();
   });
 
-  it('with the native bridge, the camera plugin\'s file reference is read through the file plugin and uploaded', async () => {
+  it("with the native bridge, the camera plugin's file reference is read through the file plugin and uploaded", async () => {
     const photo = await makePhoto(browser, 600, 400, 300);
     const bridge = nativeBridge(photo, 'file:///data/user/0/app/cache/1700000000.jpg');
     const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) + bridge });
@@ -205,7 +223,9 @@ describe('assembler jobs in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { cameraCalls: unknown[] }).cameraCalls)).toEqual([
       { quality: 75, destinationType: 1, encodingType: 0, targetWidth: 600, targetHeight: 600, correctOrientation: true },
     ]);
-    expect(await page.evaluate(() => (window as unknown as { resolvedUris: string[] }).resolvedUris)).toEqual(['file:///data/user/0/app/cache/1700000000.jpg']);
+    expect(await page.evaluate(() => (window as unknown as { resolvedUris: string[] }).resolvedUris)).toEqual([
+      'file:///data/user/0/app/cache/1700000000.jpg',
+    ]);
     expect(await loadedSizes(page)).toEqual([[600, 400]]);
     expect(storedPhotos('MX-1003')).toEqual([{ mime: 'image/jpeg', size: photo.length, client_name: '1700000000.jpg' }]);
 
@@ -213,7 +233,9 @@ describe('assembler jobs in the browser', () => {
     await page.locator('#header .photo-select').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { cameraCalls: unknown[] }).cameraCalls.length)).toBe(2);
     expect(await page.evaluate(() => (window as unknown as { cameraCalls: unknown[] }).cameraCalls[1])).toEqual({
-      destinationType: 1, sourceType: 0, popoverOptions: { x: 300, y: 300, width: 100, height: 100, arrowDir: 15, popoverWidth: 300, popoverHeight: 600 },
+      destinationType: 1,
+      sourceType: 0,
+      popoverOptions: { x: 300, y: 300, width: 100, height: 100, arrowDir: 15, popoverWidth: 300, popoverHeight: 600 },
     });
     expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
     await close();

@@ -53,7 +53,13 @@ interface Figures {
  * from one address would turn this into a test of that limit.
  */
 function faultyProxy(apiOrigin: string, shellOrigin: string, random: () => number) {
-  const figures: Figures = { requests: 0, passed: 0, cutOff: 0, faults: { abort: 0, '500': 0, 'time-out': 0, 'lost reply': 0 }, alreadyStored: 0 };
+  const figures: Figures = {
+    requests: 0,
+    passed: 0,
+    cutOff: 0,
+    faults: { abort: 0, '500': 0, 'time-out': 0, 'lost reply': 0 },
+    alreadyStored: 0,
+  };
   /** Time-out faults whose request is still open: only the app's own stall timer ends them. */
   let holding = 0;
   let address = 0;
@@ -86,7 +92,10 @@ function faultyProxy(apiOrigin: string, shellOrigin: string, random: () => numbe
         holding++;
         res.once('close', () => holding--);
       }
-      if (fault === '500') req.on('end', () => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"response":"error","message":"Fallo de prueba."}'));
+      if (fault === '500')
+        req.on('end', () =>
+          res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"response":"error","message":"Fallo de prueba."}'),
+        );
       // A time-out answers nothing: the app gives up by itself.
       return;
     }
@@ -130,7 +139,12 @@ describe('the outbox under a bad connection', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-soak-'));
     const config = loadConfig({
-      HOST: '127.0.0.1', PORT: '0', DB_PATH: path.join(dataDir, 'app.db'), UPLOAD_DIR: path.join(dataDir, 'uploads'), STATIC_DIR: dataDir, TRUST_PROXY: 'loopback',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: path.join(dataDir, 'app.db'),
+      UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      STATIC_DIR: dataDir,
+      TRUST_PROXY: 'loopback',
     });
     db = openDatabase(config.dbPath);
     migrate(db);
@@ -225,14 +239,16 @@ describe('the outbox under a bad connection', () => {
     const photoDir = path.join(dataDir, 'uploads', 'photos');
     const files = fs.readdirSync(photoDir).filter((name) => !name.startsWith('.') && fs.statSync(path.join(photoDir, name)).isFile());
     const { figures } = proxy;
-    console.log([
-      `outbox soak (seed ${seed}): ${PHOTOS} photos, ${RESTART_AT.length} restarts, ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      `  upload requests ${figures.requests}: passed ${figures.passed}, cut off by a restart ${figures.cutOff}, failed ${figures.requests - figures.passed - figures.cutOff}`
-        + ` (${FAULTS.map((fault) => `${fault} ${figures.faults[fault]}`).join(', ')})`,
-      `  repeats the server already had: ${figures.alreadyStored}; questions answered: "Reintentar" ${answered.retry}, "Cancelar" ${answered.cancel}`,
-      `  stored ${copies.filter((n) => n === 1).length}, lost ${lost}, stored twice ${twice}, photo files on the server ${files.length}`,
-      ...(lost ? [`  lost: ${copies.flatMap((n, i) => (n === 0 ? [`soak-${i}.jpg`] : [])).join(', ')}`] : []),
-    ].join('\n'));
+    console.log(
+      [
+        `outbox soak (seed ${seed}): ${PHOTOS} photos, ${RESTART_AT.length} restarts, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        `  upload requests ${figures.requests}: passed ${figures.passed}, cut off by a restart ${figures.cutOff}, failed ${figures.requests - figures.passed - figures.cutOff}` +
+          ` (${FAULTS.map((fault) => `${fault} ${figures.faults[fault]}`).join(', ')})`,
+        `  repeats the server already had: ${figures.alreadyStored}; questions answered: "Reintentar" ${answered.retry}, "Cancelar" ${answered.cancel}`,
+        `  stored ${copies.filter((n) => n === 1).length}, lost ${lost}, stored twice ${twice}, photo files on the server ${files.length}`,
+        ...(lost ? [`  lost: ${copies.flatMap((n, i) => (n === 0 ? [`soak-${i}.jpg`] : [])).join(', ')}`] : []),
+      ].join('\n'),
+    );
     expect({ lost, twice, files: files.length }).toEqual({ lost: 0, twice: 0, files: PHOTOS });
     expect(Object.values(figures.faults).every((count) => count > 0)).toBe(true);
     expect(figures.cutOff).toBe(RESTART_AT.length);

@@ -14,7 +14,8 @@ const uncaught = (errors: string[]) => errors.filter((error) => error.startsWith
 function storedForJob(code: string): number {
   const db = openServerDb();
   try {
-    return (db.prepare('SELECT count(*) AS n FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ?').get(code) as { n: number }).n;
+    return (db.prepare('SELECT count(*) AS n FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ?').get(code) as { n: number })
+      .n;
   } finally {
     db.close();
   }
@@ -99,7 +100,9 @@ describe('photos waiting for upload, in the browser', () => {
     db.prepare('UPDATE sessions SET expires_at = 1 WHERE key_hash = ?').run(tokenDigest(key));
     db.close();
     await pickPhoto(page, photos[2], 'caducada.jpg');
-    expect(await answerDialog(page, 'OK')).toBe('Es necesario iniciar sesión de nuevo. La foto queda guardada y se enviará cuando vuelva a iniciar sesión.');
+    expect(await answerDialog(page, 'OK')).toBe(
+      'Es necesario iniciar sesión de nuevo. La foto queda guardada y se enviará cuando vuelva a iniciar sesión.',
+    );
     await expect.poll(() => page.locator('.outbox-photo-note').allTextContents()).toEqual(['Se enviará cuando vuelva a iniciar sesión.']);
     expect(storedCopies(photos.slice(2, 3), 'MX-1001')).toEqual([0]);
 

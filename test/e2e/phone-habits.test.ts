@@ -18,7 +18,10 @@ if (window.top === window) {
   window.cordova = { platformId: 'android' };
   addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
 }`;
-const MODES = [['in a browser', ''], ['with the simulated bridge', BRIDGE]] as const;
+const MODES = [
+  ['in a browser', ''],
+  ['with the simulated bridge', BRIDGE],
+] as const;
 
 let browser: Browser;
 const pages: TestPage[] = [];
@@ -41,7 +44,13 @@ const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) =>
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('.content.active, .content.contentIn')?.id);
 /** Waits for the section's area to hold the reply's content, not a placeholder. */
 const filled = (page: Page, section: string) =>
-  page.waitForFunction((name) => Array.from(document.querySelectorAll(`.${name}-content`)).some((area) => area.childElementCount > 0 && area.getAttribute('aria-busy') !== 'true'), section);
+  page.waitForFunction(
+    (name) =>
+      Array.from(document.querySelectorAll(`.${name}-content`)).some(
+        (area) => area.childElementCount > 0 && area.getAttribute('aria-busy') !== 'true',
+      ),
+    section,
+  );
 /** Counts the requests for an endpoint from now on. */
 function countRequests(page: Page, file: string): () => number {
   let count = 0;
@@ -127,7 +136,11 @@ describe('Back and start-up', () => {
     // A long list, so that there is somewhere to scroll to.
     await page.evaluate(() => {
       const list = document.querySelector('.offers-content')!;
-      list.append(...Array.from({ length: 30 }, (_, i) => Object.assign(document.createElement('p'), { textContent: `relleno ${i}`, style: 'height:60px' })));
+      list.append(
+        ...Array.from({ length: 30 }, (_, i) =>
+          Object.assign(document.createElement('p'), { textContent: `relleno ${i}`, style: 'height:60px' }),
+        ),
+      );
     });
     await page.locator('#offers').evaluate((element) => (element.scrollTop = 900));
     await page.waitForTimeout(100);
@@ -175,10 +188,12 @@ describe('the in-app browser while the server is down', () => {
 });
 
 describe('the in-app browser opened by an action', () => {
-  it('a screen that the action opens when the page closes is not undone by the layer\'s own step back', async () => {
+  it("a screen that the action opens when the page closes is not undone by the layer's own step back", async () => {
     const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
     await page.evaluate(() => {
-      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as unknown as { addEventListener(type: string, listener: () => void): void };
+      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as unknown as {
+        addEventListener(type: string, listener: () => void): void;
+      };
       opened.addEventListener('exit', () => (location.hash = 'contact'));
     });
     await page.locator('.browser-layer-close').click();
@@ -204,7 +219,7 @@ describe('messages and forms', () => {
     expect(await dialog.locator('.shell-dialog-text').textContent()).toMatch(/^Sin conexión/);
   });
 
-  it('sign-up checks its fields with the shell\'s Spanish messages, not the browser\'s bubbles', async () => {
+  it("sign-up checks its fields with the shell's Spanish messages, not the browser's bubbles", async () => {
     const { page } = await open({}, '#signup');
     await page.locator('#signupForm').waitFor();
     const saves = countRequests(page, 'signup-save.php');
@@ -230,11 +245,18 @@ describe('messages and forms', () => {
   it('a fragment script loaded by address that throws is caught and logged, like an inline one', async () => {
     const { page, errors } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#contact');
     await filled(page, 'contact');
-    await page.route('**/fragment-boom.js', (route) => route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("boom from a fragment")' }));
-    await page.route('**/app/ajax/contact.php*', (route) => route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ response: 'success', content: '<p>Contacto</p><script src="/fragment-boom.js"></script><script>throw new Error("boom inline")</script>' }),
-    }));
+    await page.route('**/fragment-boom.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("boom from a fragment")' }),
+    );
+    await page.route('**/app/ajax/contact.php*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          response: 'success',
+          content: '<p>Contacto</p><script src="/fragment-boom.js"></script><script>throw new Error("boom inline")</script>',
+        }),
+      }),
+    );
     await page.evaluate(() => (location.hash = 'reload'));
     await expect.poll(() => errors.some((text) => text.includes('fragment-boom.js'))).toBe(true);
     expect(errors.filter((text) => text.startsWith('uncaught:'))).toEqual([]);
@@ -251,8 +273,11 @@ async function pull(cdp: CDPSession, from: number, to: number): Promise<void> {
 }
 
 describe.each(MODES)('habits, %s', (_mode, bridge) => {
-  it('pull to refresh sends the screen\'s fetch again, with a spinner, and never two at once', async () => {
-    const { page, context, errors } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } }, '#offers');
+  it("pull to refresh sends the screen's fetch again, with a spinner, and never two at once", async () => {
+    const { page, context, errors } = await open(
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } },
+      '#offers',
+    );
     await filled(page, 'offers');
     const cdp = await context.newCDPSession(page);
     const lists = countRequests(page, 'offers-list.php');
@@ -306,7 +331,11 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     await page.evaluate(() => (location.hash = 'velmaro'));
     const area = page.locator('.velmaro-content');
     await expect.poll(() => area.getAttribute('aria-busy')).toBe('true');
-    const look = await area.evaluate((element) => ({ image: getComputedStyle(element).backgroundImage, height: element.getBoundingClientRect().height, empty: element.childElementCount === 0 }));
+    const look = await area.evaluate((element) => ({
+      image: getComputedStyle(element).backgroundImage,
+      height: element.getBoundingClientRect().height,
+      empty: element.childElementCount === 0,
+    }));
     expect(look.image).toContain('linear-gradient');
     expect(look.height).toBeGreaterThan(100);
     expect(look.empty).toBe(true);
@@ -329,7 +358,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 });
 
-describe('the job\'s photos', () => {
+describe("the job's photos", () => {
   it('lists server thumbnails, and a tap opens the photo at full size with a way back', async () => {
     const { page, errors } = await open({ initScript: signedInScript(ASSEMBLER) }, '#montador-express');
     await filled(page, 'montador-express');
@@ -343,20 +372,23 @@ describe('the job\'s photos', () => {
       }
     })();
     const job = 'MX-1001';
-    await page.evaluate(async ([apikey, code]) => {
-      const canvas = Object.assign(document.createElement('canvas'), { width: 2400, height: 1800 });
-      const context = canvas.getContext('2d')!;
-      for (let i = 0; i < 4000; i++) {
-        context.fillStyle = `hsl(${i % 360} 60% 50%)`;
-        context.fillRect((i * 37) % 2400, (i * 53) % 1800, 40, 40);
-      }
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/jpeg', 0.95));
-      const form = new FormData();
-      form.append('file', blob, 'blob');
-      form.append('fileName', 'grande.jpg');
-      form.append('id', apikey);
-      await fetch(`/app/ajax/photos-upload.php?Id=${code}`, { method: 'POST', body: form });
-    }, [key, job] as const);
+    await page.evaluate(
+      async ([apikey, code]) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 2400, height: 1800 });
+        const context = canvas.getContext('2d')!;
+        for (let i = 0; i < 4000; i++) {
+          context.fillStyle = `hsl(${i % 360} 60% 50%)`;
+          context.fillRect((i * 37) % 2400, (i * 53) % 1800, 40, 40);
+        }
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/jpeg', 0.95));
+        const form = new FormData();
+        form.append('file', blob, 'blob');
+        form.append('fileName', 'grande.jpg');
+        form.append('id', apikey);
+        await fetch(`/app/ajax/photos-upload.php?Id=${code}`, { method: 'POST', body: form });
+      },
+      [key, job] as const,
+    );
     await page.evaluate((code) => (location.hash = `montador-express/${code}`), job);
     // Other test files upload to this job too: this photo is the newest, listed last.
     const thumb = page.locator('#montador-express-item .photos-list img').last();
@@ -365,7 +397,13 @@ describe('the job\'s photos', () => {
       const image = Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).pop();
       return image?.complete && image.naturalWidth > 0;
     });
-    expect(await thumb.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight, new URL(image.src).searchParams.get('size')])).toEqual([192, 192, 'thumb']);
+    expect(
+      await thumb.evaluate((image: HTMLImageElement) => [
+        image.naturalWidth,
+        image.naturalHeight,
+        new URL(image.src).searchParams.get('size'),
+      ]),
+    ).toEqual([192, 192, 'thumb']);
 
     await thumb.click();
     const viewer = page.locator('#photo-viewer');

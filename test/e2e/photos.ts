@@ -10,16 +10,20 @@ export const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'monta
 /** `count` small JPEGs, told apart by their colours and a number drawn on them. */
 export async function makePhotos(browser: Browser, count: number, seed: number): Promise<Buffer[]> {
   const { page, close } = await newPage(browser);
-  const urls = await page.evaluate(([n, start]) => Array.from({ length: n }, (_, i) => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = `hsl(${(start * 37 + i * 11) % 360} 60% 50%)`;
-    context.fillRect(0, 0, 160, 120);
-    context.fillStyle = '#fff';
-    context.font = '28px sans-serif';
-    context.fillText(`${start}-${i}`, 12, 70);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }), [count, seed] as const);
+  const urls = await page.evaluate(
+    ([n, start]) =>
+      Array.from({ length: n }, (_, i) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = `hsl(${(start * 37 + i * 11) % 360} 60% 50%)`;
+        context.fillRect(0, 0, 160, 120);
+        context.fillStyle = '#fff';
+        context.font = '28px sans-serif';
+        context.fillText(`${start}-${i}`, 12, 70);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      }),
+    [count, seed] as const,
+  );
   await close();
   return urls.map((url) => Buffer.from(url.split(',')[1], 'base64'));
 }
@@ -64,20 +68,23 @@ export async function answerDialog(page: Page, button: string): Promise<string> 
 
 /** The names of the photos the outbox keeps in the page's IndexedDB. */
 export function keptInBrowser(page: Page): Promise<string[]> {
-  return page.evaluate(() => new Promise<string[]>((resolve, reject) => {
-    const open = indexedDB.open('velmaro-outbox', 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('photos', { keyPath: 'id' });
-      open.result.createObjectStore('bytes');
-    };
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const all = open.result.transaction('photos').objectStore('photos').getAll();
-      all.onsuccess = () => {
-        open.result.close();
-        resolve(all.result.map((photo: { name: string }) => photo.name));
-      };
-      all.onerror = () => reject(all.error);
-    };
-  }));
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velmaro-outbox', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('photos', { keyPath: 'id' });
+          open.result.createObjectStore('bytes');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('photos').objectStore('photos').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result.map((photo: { name: string }) => photo.name));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }

@@ -126,7 +126,11 @@ describe('customer sections in the browser', () => {
     await page.locator('.express-content .reset').click();
     await expect.poll(() => titles(page, 'express-content')).toEqual(everything);
     expect(listRequests).toHaveLength(beforeReset + 1);
-    expect([...listRequests.at(-1)!.entries()].filter(([name]) => ['city', 'from', 'to'].includes(name))).toEqual([['city', ''], ['from', ''], ['to', '']]);
+    expect([...listRequests.at(-1)!.entries()].filter(([name]) => ['city', 'from', 'to'].includes(name))).toEqual([
+      ['city', ''],
+      ['from', ''],
+      ['to', ''],
+    ]);
     expect(await page.locator('#express_from').getAttribute('class')).toContain('show-placeholder');
     // It adds no step to the history: the list keeps its address and its highlight.
     expect(await page.evaluate(() => location.hash)).toBe('#express');
@@ -141,15 +145,25 @@ describe('customer sections in the browser', () => {
     await expect.poll(() => page.locator('.express-content .item:not(.loaded)').count()).toBe(0);
     expect(await items.count()).toBe(8);
     // The server's style fades a loaded item's image in.
-    await expect.poll(() => items.first().locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        items
+          .first()
+          .locator('img')
+          .evaluate((img) => getComputedStyle(img).opacity),
+      )
+      .toBe('1');
 
     await page.locator('.express-content a.item', { hasText: 'Sofá de tres plazas' }).click();
     await page.locator('.express-item-content .item img').first().waitFor();
     await expect.poll(() => page.locator('.express-item-content .item.loaded').count()).toBe(2);
 
     // The delivery's state, day and locality read as three facts, not one run-together word.
-    const parts = await page.locator('.express-item-content .item-meta > *').evaluateAll((elements) =>
-      elements.map((element) => element.getBoundingClientRect()).map(({ top, left, right }) => ({ top, left, right })));
+    const parts = await page
+      .locator('.express-item-content .item-meta > *')
+      .evaluateAll((elements) =>
+        elements.map((element) => element.getBoundingClientRect()).map(({ top, left, right }) => ({ top, left, right })),
+      );
     expect(parts).toHaveLength(3);
     for (const [before, after] of parts.slice(1).map((part, index) => [parts[index], part])) {
       if (Math.abs(after.top - before.top) < 4) expect(after.left - before.right).toBeGreaterThanOrEqual(6);
@@ -199,7 +213,14 @@ describe('customer sections in the browser', () => {
       document.body.append(sheet);
       const { widgets } = window as unknown as { widgets: { signature(target: string): Promise<unknown> } };
       return widgets.signature('#sign-here').then(() => {
-        Object.assign(sheet.style, { display: 'block', position: 'fixed', top: '100px', left: '20px', zIndex: '10000', background: '#fff' });
+        Object.assign(sheet.style, {
+          display: 'block',
+          position: 'fixed',
+          top: '100px',
+          left: '20px',
+          zIndex: '10000',
+          background: '#fff',
+        });
       });
     });
     expect(scripts.filter((path) => /\/signature-[\w-]+\.js$/.test(path))).toHaveLength(1);
@@ -216,19 +237,25 @@ describe('customer sections in the browser', () => {
       await page.mouse.up();
     };
     // Inked pixels in a band of the canvas, in its own pixels.
-    const ink = (top: number, bottom: number) => canvas.evaluate((element: HTMLCanvasElement, [from, to]) => {
-      const ratio = element.width / element.offsetWidth;
-      if (!element.width || !element.height) return 0;
-      const pixels = element.getContext('2d')!.getImageData(0, from * ratio, element.width, (to - from) * ratio).data;
-      let count = 0;
-      for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] > 0) count++;
-      return count;
-    }, [top, bottom]);
+    const ink = (top: number, bottom: number) =>
+      canvas.evaluate(
+        (element: HTMLCanvasElement, [from, to]) => {
+          const ratio = element.width / element.offsetWidth;
+          if (!element.width || !element.height) return 0;
+          const pixels = element.getContext('2d')!.getImageData(0, from * ratio, element.width, (to - from) * ratio).data;
+          let count = 0;
+          for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] > 0) count++;
+          return count;
+        },
+        [top, bottom],
+      );
 
     await stroke(40);
     expect(await ink(20, 60)).toBeGreaterThan(100);
     // The screen turns: the pad gets wider, and the first stroke is still there after the next.
-    await page.locator('#sign-here').evaluate((pad: HTMLElement) => { pad.style.width = '340px'; });
+    await page.locator('#sign-here').evaluate((pad: HTMLElement) => {
+      pad.style.width = '340px';
+    });
     await stroke(110);
     expect(await ink(20, 60)).toBeGreaterThan(100);
     expect(await ink(90, 130)).toBeGreaterThan(100);

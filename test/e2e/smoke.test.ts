@@ -28,7 +28,9 @@ describe('the served shell', () => {
   ])('shows the data-placeholder of %s only while it is empty', async (_case, extra) => {
     const { css } = await serverCall('setup.php');
     const { page, close } = await newPage(browser);
-    await page.setContent(`<style>${css}</style><div class="search"><input type="date" class="date show-placeholder" data-placeholder="Desde..." ${extra}><input id="other"></div>`);
+    await page.setContent(
+      `<style>${css}</style><div class="search"><input type="date" class="date show-placeholder" data-placeholder="Desde..." ${extra}><input id="other"></div>`,
+    );
     const input = page.locator('input[type=date]');
     const placeholder = () => input.evaluate((el) => getComputedStyle(el, '::before').content);
     expect(await placeholder()).toBe('"Desde..."');

@@ -79,7 +79,10 @@ describe('start-up in the browser', () => {
       if (request.url().includes('/app/')) sent.push(request.url());
     });
     await page.route('**/settings.js', (route) =>
-      route.fulfill({ contentType: 'application/javascript', body: 'var server_base = "http://api.velmaro.example"; var push_sender_id = "";' }),
+      route.fulfill({
+        contentType: 'application/javascript',
+        body: 'var server_base = "http://api.velmaro.example"; var push_sender_id = "";',
+      }),
     );
     await page.goto(baseUrl());
     const notice = page.locator('.settings-error');

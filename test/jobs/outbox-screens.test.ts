@@ -12,7 +12,13 @@ const JPEG: PhotoFile = { name: 'IMG_0042.jpg', type: 'image/jpeg', bytes: new T
 const ASSEMBLER = { apikey: 'stored-key', user_type: 2, user_uuid: 'u-1' };
 
 const kept = (id: string, jobId: string, extra: Partial<KeptPhoto> = {}) =>
-  [id, { photo: { id, jobId, name: `${id}.jpg`, type: 'image/jpeg', takenAt: Date.UTC(2026, 0, 5, 9, 30), owner: 'u-1', ...extra }, bytes: new TextEncoder().encode(id).buffer }] as const;
+  [
+    id,
+    {
+      photo: { id, jobId, name: `${id}.jpg`, type: 'image/jpeg', takenAt: Date.UTC(2026, 0, 5, 9, 30), owner: 'u-1', ...extra },
+      bytes: new TextEncoder().encode(id).buffer,
+    },
+  ] as const;
 
 async function flush(): Promise<void> {
   await vi.dynamicImportSettled();
@@ -46,7 +52,12 @@ describe('photos kept from an earlier run', () => {
     await flush();
     expect(FakeXhr.requests.map((request) => request.url.split('=')[1])).toEqual(['J-1']);
     expect(texts('#navbar .navigation-montador .outbox-count')).toEqual(['3']);
-    t.server.answer('montador-express-list.php', { json: { response: 'success', content: '<a href="#montador-express/J-1">1</a><a href="#montador-express/J-2">2</a><a href="#montador-express/J-3">3</a>' } });
+    t.server.answer('montador-express-list.php', {
+      json: {
+        response: 'success',
+        content: '<a href="#montador-express/J-1">1</a><a href="#montador-express/J-2">2</a><a href="#montador-express/J-3">3</a>',
+      },
+    });
     t.shell.app.montador_express();
     await flush();
     expect(texts('.montador-express-content .outbox-summary')).toEqual(['3 fotos pendientes de enviar.']);
@@ -127,7 +138,7 @@ describe('a photo handed over just before the app was ended', () => {
   });
 });
 
-describe('the job page\'s waiting photos', () => {
+describe("the job page's waiting photos", () => {
   async function onJobPage(photos: Array<ReturnType<typeof kept>>) {
     const t = await startedWith(photos);
     t.server.answer('montador-express-item.php', { json: { response: 'success', content: '<h2>Job</h2><div class="photos-list"></div>' } });
@@ -137,8 +148,12 @@ describe('the job page\'s waiting photos', () => {
     return t;
   }
 
-  it('lists the job\'s photos above its uploaded ones, with their state, the last error and a refusal', async () => {
-    const t = await onJobPage([kept('a', 'J-1'), kept('b', 'J-1', { refusal: 'La foto es demasiado grande.', takenAt: Date.UTC(2026, 0, 5, 11) }), kept('c', 'J-2')]);
+  it("lists the job's photos above its uploaded ones, with their state, the last error and a refusal", async () => {
+    const t = await onJobPage([
+      kept('a', 'J-1'),
+      kept('b', 'J-1', { refusal: 'La foto es demasiado grande.', takenAt: Date.UTC(2026, 0, 5, 11) }),
+      kept('c', 'J-2'),
+    ]);
     const section = t.$('.montador-express-item-content .outbox-photos');
     expect(section.nextElementSibling?.className).toBe('photos-list');
     expect(texts('.outbox-title')).toEqual(['Fotos pendientes de enviar (2)']);

@@ -24,7 +24,8 @@ function harness(options: { store?: MemoryPhotoStore; key?: string; owner?: stri
   let ids = 0;
   const outbox = new Outbox({
     store,
-    send: (photo, sent, key) => new Promise((resolve) => attempts.push({ photo, text: new TextDecoder().decode(sent), key, answer: resolve })),
+    send: (photo, sent, key) =>
+      new Promise((resolve) => attempts.push({ photo, text: new TextDecoder().decode(sent), key, answer: resolve })),
     sessionKey: () => session.key,
     owner: () => session.owner,
     log: { info: () => {}, error: (...parts) => errors.push(parts) },
@@ -52,7 +53,9 @@ describe('the outbox keeps each photo until the server has stored it', () => {
   it('a photo is kept at once, is sent, and leaves store and list only when stored', async () => {
     const { outbox, store, attempts, states } = harness();
     const { photo } = await outbox.add(photoFile('a.jpg'), 'J-1');
-    expect([...store.kept.values()].map((kept) => kept.photo)).toEqual([{ id: 'p1', jobId: 'J-1', name: 'a.jpg', type: 'image/jpeg', takenAt: 1000, owner: 'user-1' }]);
+    expect([...store.kept.values()].map((kept) => kept.photo)).toEqual([
+      { id: 'p1', jobId: 'J-1', name: 'a.jpg', type: 'image/jpeg', takenAt: 1000, owner: 'user-1' },
+    ]);
     // Nothing goes by itself before it is asked to: the caller sends a new photo itself.
     expect(attempts).toHaveLength(0);
     const sent = outbox.send(photo.id);
@@ -124,10 +127,17 @@ describe('the outbox keeps each photo until the server has stored it', () => {
   });
 
   it('the waits are spread by up to a fifth either way', async () => {
-    for (const [random, wait] of [[0, 4_000], [1, 6_000]] as const) {
+    for (const [random, wait] of [
+      [0, 4_000],
+      [1, 6_000],
+    ] as const) {
       const store = memoryPhotoStore();
       const outbox = new Outbox({
-        store, sessionKey: () => 'k', owner: () => '', log: { info: () => {}, error: () => {} }, random: () => random,
+        store,
+        sessionKey: () => 'k',
+        owner: () => '',
+        log: { info: () => {}, error: () => {} },
+        random: () => random,
         send: () => Promise.resolve(offline),
       });
       await outbox.add(photoFile('a.jpg'), 'J-1');
@@ -170,11 +180,17 @@ describe('a key the server turns down', () => {
     await tick();
     expect(attempts).toHaveLength(1);
     expect(outbox.needsSignIn()).toBe(true);
-    expect(states()).toEqual([['a.jpg', 'waiting', 'Es necesario iniciar sesión.'], ['b.jpg', 'waiting', undefined]]);
+    expect(states()).toEqual([
+      ['a.jpg', 'waiting', 'Es necesario iniciar sesión.'],
+      ['b.jpg', 'waiting', undefined],
+    ]);
     session.key = 'key-2';
     outbox.sessionChanged();
     await tick();
-    expect(attempts.map((a) => [a.text, a.key])).toEqual([['a.jpg', 'key-1'], ['a.jpg', 'key-2']]);
+    expect(attempts.map((a) => [a.text, a.key])).toEqual([
+      ['a.jpg', 'key-1'],
+      ['a.jpg', 'key-2'],
+    ]);
   });
 
   it('without any key nothing is sent; a photo asked for at once is told so without a request', async () => {
@@ -188,7 +204,7 @@ describe('a key the server turns down', () => {
 });
 
 describe('across restarts', () => {
-  it('what was kept is sent after the restart, a refused photo is only listed, and another user\'s photos are left alone', async () => {
+  it("what was kept is sent after the restart, a refused photo is only listed, and another user's photos are left alone", async () => {
     const first = harness();
     await first.outbox.add(photoFile('a.jpg'), 'J-1');
     await first.outbox.add(photoFile('too-big.jpg'), 'J-1');
@@ -200,11 +216,17 @@ describe('across restarts', () => {
     first.outbox.wake();
     await tick();
     expect(first.attempts.map((a) => a.text)).toEqual(['too-big.jpg', 'a.jpg']);
-    first.store.kept.set('other', { photo: { id: 'other', jobId: 'J-9', name: 'theirs.jpg', type: 'image/jpeg', takenAt: 1, owner: 'user-2' }, bytes: bytes('x') });
+    first.store.kept.set('other', {
+      photo: { id: 'other', jobId: 'J-9', name: 'theirs.jpg', type: 'image/jpeg', takenAt: 1, owner: 'user-2' },
+      bytes: bytes('x'),
+    });
 
     const again = harness({ store: memoryPhotoStore(first.store.kept) });
     await again.outbox.load();
-    expect(again.states()).toEqual([['a.jpg', 'sending', undefined], ['too-big.jpg', 'refused', undefined]]);
+    expect(again.states()).toEqual([
+      ['a.jpg', 'sending', undefined],
+      ['too-big.jpg', 'refused', undefined],
+    ]);
     expect(again.outbox.list()[1].refusal).toBe('La foto es demasiado grande.');
     again.attempts[0].answer(stored);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -253,10 +275,22 @@ describe('what a reply means for the photo', () => {
     [200, json({ response: 'success', message: 'La foto ya estaba subida.' }), { kind: 'stored' }],
     [200, '<html>Wi-Fi login</html>', { kind: 'failed', reason: 'El servidor ha dado una respuesta no válida.', status: 200 }],
     [200, json({ response: 'error' }), { kind: 'failed', reason: 'El servidor ha dado una respuesta no válida.', status: 200 }],
-    [401, json({ response: 'error', message: 'Es necesario iniciar sesión.' }), { kind: 'signin', reason: 'Es necesario iniciar sesión.', status: 401 }],
-    [413, json({ response: 'error', message: 'La foto es demasiado grande.' }), { kind: 'refused', reason: 'La foto es demasiado grande.', status: 413 }],
+    [
+      401,
+      json({ response: 'error', message: 'Es necesario iniciar sesión.' }),
+      { kind: 'signin', reason: 'Es necesario iniciar sesión.', status: 401 },
+    ],
+    [
+      413,
+      json({ response: 'error', message: 'La foto es demasiado grande.' }),
+      { kind: 'refused', reason: 'La foto es demasiado grande.', status: 413 },
+    ],
     [415, '', { kind: 'refused', reason: 'El servidor no acepta esta foto.', status: 415 }],
-    [403, json({ message: 'No puede subir fotos a este montaje.' }), { kind: 'refused', reason: 'No puede subir fotos a este montaje.', status: 403 }],
+    [
+      403,
+      json({ message: 'No puede subir fotos a este montaje.' }),
+      { kind: 'refused', reason: 'No puede subir fotos a este montaje.', status: 403 },
+    ],
     [429, json({ message: 'Demasiados intentos seguidos.' }), { kind: 'failed', reason: 'Demasiados intentos seguidos.', status: 429 }],
     [500, 'oops', { kind: 'failed', reason: 'Error del servidor (500).', status: 500 }],
     [404, '', { kind: 'failed', reason: 'Error del servidor (404).', status: 404 }],

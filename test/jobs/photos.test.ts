@@ -42,7 +42,10 @@ afterEach(() => {
 describe('photo capture', () => {
   it.each([
     ['photo-take', { source: 'camera', quality: 75, targetWidth: 600, targetHeight: 600, encoding: 'jpeg', correctOrientation: true }],
-    ['photo-select', { source: 'library', popover: { x: 300, y: 300, width: 100, height: 100, arrow: 'any', popoverWidth: 300, popoverHeight: 600 } }],
+    [
+      'photo-select',
+      { source: 'library', popover: { x: 300, y: 300, width: 100, height: 100, arrow: 'any', popoverWidth: 300, popoverHeight: 600 } },
+    ],
   ] as const)('the %s button asks the camera for exactly its options', async (button, request) => {
     const t = await shellOnJobPage();
     camera(t).mockReturnValue(new Promise(() => {}));
@@ -133,41 +136,58 @@ describe('photo upload', () => {
     ['refused as too large', 413, refusal('La foto es demasiado grande.'), [], [NOTICES.refused('La foto es demasiado grande.')], 1],
     ['a server fault', 500, '<html>oops</html>', ['No se ha podido subir la foto.'], [], 1],
     ['answered by something other than the server', 200, '<html>Wi-Fi</html>', ['No se ha podido subir la foto.'], [], 1],
-  ])('a reply (%s) ends the upload and refetches the photo list of the upload\'s job', async (_case, status, body, questions, alerts, kept) => {
-    const t = await shellOnJobPage();
-    const request = await uploadOnePhoto(t);
-    request.progress(500, 1000);
-    // The assembler has moved on to another job meanwhile.
-    t.shell.app.montador_express_item('J-99');
-    await settle();
-    const listsBefore = t.server.sent('photos-list.php').length;
-    request.respond(status, body);
-    await flush();
-    expect(document.querySelector('.ajax-spinner .progress')).toBeNull();
-    const lists = t.server.sent('photos-list.php');
-    expect(lists).toHaveLength(listsBefore + 1);
-    expect(lists.at(-1)!.params).toEqual([['apikey', 'memory-key'], ['platform', 'Android'], ['Id', 'J-17']]);
-    expect(spinner(t).classList.contains('show')).toBe(false);
-    expect(t.platform.confirms.map(({ message }) => message)).toEqual(questions);
-    expect(t.platform.alerts.map(({ message }) => message)).toEqual(alerts);
-    expect(t.platform.photoStore.kept.size).toBe(kept);
-  });
+  ])(
+    "a reply (%s) ends the upload and refetches the photo list of the upload's job",
+    async (_case, status, body, questions, alerts, kept) => {
+      const t = await shellOnJobPage();
+      const request = await uploadOnePhoto(t);
+      request.progress(500, 1000);
+      // The assembler has moved on to another job meanwhile.
+      t.shell.app.montador_express_item('J-99');
+      await settle();
+      const listsBefore = t.server.sent('photos-list.php').length;
+      request.respond(status, body);
+      await flush();
+      expect(document.querySelector('.ajax-spinner .progress')).toBeNull();
+      const lists = t.server.sent('photos-list.php');
+      expect(lists).toHaveLength(listsBefore + 1);
+      expect(lists.at(-1)!.params).toEqual([
+        ['apikey', 'memory-key'],
+        ['platform', 'Android'],
+        ['Id', 'J-17'],
+      ]);
+      expect(spinner(t).classList.contains('show')).toBe(false);
+      expect(t.platform.confirms.map(({ message }) => message)).toEqual(questions);
+      expect(t.platform.alerts.map(({ message }) => message)).toEqual(alerts);
+      expect(t.platform.photoStore.kept.size).toBe(kept);
+    },
+  );
 });
 
 describe('an upload that cannot be completed', () => {
   type Breakage = (t: TestShell) => Promise<void>;
-  const failingRead = (failure: unknown): Breakage => async (t) => {
-    vi.mocked(t.platform.files.read).mockRejectedValueOnce(failure);
-    await uploadOnePhoto(t);
-  };
+  const failingRead =
+    (failure: unknown): Breakage =>
+    async (t) => {
+      vi.mocked(t.platform.files.read).mockRejectedValueOnce(failure);
+      await uploadOnePhoto(t);
+    };
   const cases: Array<[string, Breakage, string[]]> = [
-    ['the reference cannot be resolved', failingRead(new FileFailure('resolve', { code: 1 })), ['resolving the file reference failed', '{"code":1}']],
+    [
+      'the reference cannot be resolved',
+      failingRead(new FileFailure('resolve', { code: 1 })),
+      ['resolving the file reference failed', '{"code":1}'],
+    ],
     ['the entry gives no file', failingRead(new FileFailure('file', { code: 5 })), ['failed to get a file ob', '{"code":5}']],
     ['the read ends without data', failingRead(new FileFailure('read', 'no data')), ['reading the file failed', '"no data"']],
-    ['the connection breaks', async (t) => {
-      (await uploadOnePhoto(t)).fail();
-      await flush();
-    }, ['the photo upload request fired its error event', 'error']],
+    [
+      'the connection breaks',
+      async (t) => {
+        (await uploadOnePhoto(t)).fail();
+        await flush();
+      },
+      ['the photo upload request fired its error event', 'error'],
+    ],
   ];
 
   it.each(cases)('when %s, the busy indicator goes and the assembler is asked to retry', async (_case, breakIt, logLines) => {
@@ -199,7 +219,10 @@ describe('an upload that cannot be completed', () => {
     expect(t.platform.photoStore.kept.size).toBe(0);
   });
 
-  it.each([['"Cancelar"', 2], ['a dismissed question', 0]])('after %s the photo stays kept and is sent by itself a little later', async (_case, choice) => {
+  it.each([
+    ['"Cancelar"', 2],
+    ['a dismissed question', 0],
+  ])('after %s the photo stays kept and is sent by itself a little later', async (_case, choice) => {
     vi.useFakeTimers();
     const t = await shellOnJobPage();
     (await uploadOnePhoto(t)).fail();
@@ -221,7 +244,9 @@ describe('an upload that cannot be completed', () => {
 });
 
 describe('a photo handed over on resume', () => {
-  const pending = (status: string, result: unknown, plugin = 'Camera') => ({ pendingResult: { pluginServiceName: plugin, pluginStatus: status, result } });
+  const pending = (status: string, result: unknown, plugin = 'Camera') => ({
+    pendingResult: { pluginServiceName: plugin, pluginStatus: status, result },
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -249,7 +274,7 @@ describe('a photo handed over on resume', () => {
 
   it.each([
     ['a camera error', pending('Error', 'Camera cancelled.'), ['Error: Camera cancelled.'], 'J-17'],
-    ['another plugin\'s result', pending('OK', 'file:///x.jpg', 'Contacts'), [], 'J-17'],
+    ["another plugin's result", pending('OK', 'file:///x.jpg', 'Contacts'), [], 'J-17'],
     ['a photo with no job remembered', pending('OK', 'file:///x.jpg'), [], ''],
   ])('%s uploads nothing', async (_case, event, alerts, remembered) => {
     const t = makeShell({ store: { apikey: 'stored-key', camera_job_id: remembered } });

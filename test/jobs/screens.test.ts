@@ -22,8 +22,16 @@ describe('job list', () => {
     (t.$('#montador_express_from') as HTMLInputElement).value = '2024-05-01';
     t.shell.app.montador_express();
     expect(t.server.last('montador-express-list.php')!.params).toEqual([
-      ['apikey', 'k1'], ['push', 'reg-1'], ['platform', 'iOS'], ['uuid', 'u-9'], ['model', 'iPhone'], ['version', '17'], ['appversion', '3.1.0'],
-      ['city', 'San Sebastián de los Reyes'], ['from', '2024-05-01'], ['to', ''],
+      ['apikey', 'k1'],
+      ['push', 'reg-1'],
+      ['platform', 'iOS'],
+      ['uuid', 'u-9'],
+      ['model', 'iPhone'],
+      ['version', '17'],
+      ['appversion', '3.1.0'],
+      ['city', 'San Sebastián de los Reyes'],
+      ['from', '2024-05-01'],
+      ['to', ''],
     ]);
     // A change of a field reloads with the new value at once.
     const to = t.$('#montador_express_to') as HTMLInputElement;
@@ -49,9 +57,11 @@ describe('job list', () => {
     expect(location.hash).toBe('#login');
   });
 
-  it('on success places the list, reports the page view and watches only the list\'s items', async () => {
+  it("on success places the list, reports the page view and watches only the list's items", async () => {
     const t = makeShell({ store: { apikey: 'k1' } });
-    t.server.answer('montador-express-list.php', { json: { response: 'success', alias: 'montador-express', content: '<a class="item" id="job-1"></a><a class="item" id="job-2"></a>' } });
+    t.server.answer('montador-express-list.php', {
+      json: { response: 'success', alias: 'montador-express', content: '<a class="item" id="job-1"></a><a class="item" id="job-2"></a>' },
+    });
     document.body.insertAdjacentHTML('beforeend', '<div class="item" id="elsewhere"></div>');
     t.$('#montador-express').scrollTop = 80;
     t.shell.app.montador_express();
@@ -90,21 +100,34 @@ describe('job page', () => {
     const left = t.$('#header .header-nav-left').children;
     const right = [...t.$('#header .header-nav-right').children];
     expect([...left].map((button) => button.className)).toEqual(['section-back back']);
-    expect(right.map((button) => [button.className, button.getAttribute('data-id'), button.querySelector('img')!.getAttribute('src')])).toEqual([
+    expect(
+      right.map((button) => [button.className, button.getAttribute('data-id'), button.querySelector('img')!.getAttribute('src')]),
+    ).toEqual([
       ['section-back header-btn photo-select', 'J-17', 'img/icon-images.svg'],
       ['section-back header-btn photo-take', 'J-17', 'img/icon-camera.svg'],
     ]);
     expect((t.$('#referrer') as HTMLInputElement).value).toBe('#montador-express/J-17');
-    expect(t.server.last('montador-express-item.php')!.params).toEqual([['apikey', 'k1'], ['id', 'J-17']]);
+    expect(t.server.last('montador-express-item.php')!.params).toEqual([
+      ['apikey', 'k1'],
+      ['id', 'J-17'],
+    ]);
     // The photo list waits for the page that holds it.
     expect(t.server.sent('photos-list.php')).toHaveLength(0);
     t.server.hold('photos-list.php');
-    t.server.release('montador-express-item.php', { json: { response: 'success', alias: 'job', content: '<div class="item" id="head"></div><ul class="photos-list"></ul>' } });
+    t.server.release('montador-express-item.php', {
+      json: { response: 'success', alias: 'job', content: '<div class="item" id="head"></div><ul class="photos-list"></ul>' },
+    });
     await settle();
-    expect(t.server.last('photos-list.php')!.params).toEqual([['apikey', 'k1'], ['platform', 'Android'], ['Id', 'J-17']]);
+    expect(t.server.last('photos-list.php')!.params).toEqual([
+      ['apikey', 'k1'],
+      ['platform', 'Android'],
+      ['Id', 'J-17'],
+    ]);
     expect(t.$('.ajax-spinner').classList.contains('show')).toBe(true);
     expect(t.$('.ajax-spinner .text').textContent).toBe('Cargando...');
-    t.server.release('photos-list.php', { json: { response: 'success', alias: 'ignored', content: '<li class="item"><img src="p.jpg"></li>' } });
+    t.server.release('photos-list.php', {
+      json: { response: 'success', alias: 'ignored', content: '<li class="item"><img src="p.jpg"></li>' },
+    });
     await settle();
     expect(t.$('.photos-list').innerHTML).toBe('<li class="item"><img src="p.jpg"></li>');
     expect(t.$('.ajax-spinner').classList.contains('show')).toBe(false);
@@ -150,7 +173,11 @@ describe('job page', () => {
 
 describe('photo list', () => {
   it.each([
-    ['with a message, shows it', { response: 'callback', message: '<p>Sin fotos</p>', callback: 'window.ranList = true' }, '<p>Sin fotos</p>'],
+    [
+      'with a message, shows it',
+      { response: 'callback', message: '<p>Sin fotos</p>', callback: 'window.ranList = true' },
+      '<p>Sin fotos</p>',
+    ],
     ['without one, stays empty', { response: 'callback', callback: 'window.ranList = true' }, ''],
   ])('a "callback" reply %s and runs no action', async (_case, reply, shown) => {
     const t = makeShell();

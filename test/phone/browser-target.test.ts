@@ -16,7 +16,13 @@ const launch = (): Promise<Browser> =>
   chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   });
 
 async function openApp(browser: Browser): Promise<TestPage> {
@@ -37,13 +43,14 @@ async function signIn(page: Page, user: { email: string; password: string }): Pr
 function photoCount(code: string): number {
   const db = openServerDb();
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ?').get(code) as { n: number }).n;
+    return (db.prepare('SELECT COUNT(*) AS n FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ?').get(code) as { n: number })
+      .n;
   } finally {
     db.close();
   }
 }
 
-describe('on the platform\'s browser target', () => {
+describe("on the platform's browser target", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
@@ -61,7 +68,15 @@ describe('on the platform\'s browser target', () => {
       policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
     }));
     expect(facts.bridge).toBe(true);
-    expect(facts.plugins).toEqual(expect.arrayContaining(['cordova-plugin-app-version', 'cordova-plugin-camera', 'cordova-plugin-dialogs', 'cordova-plugin-file', 'cordova-plugin-inappbrowser']));
+    expect(facts.plugins).toEqual(
+      expect.arrayContaining([
+        'cordova-plugin-app-version',
+        'cordova-plugin-camera',
+        'cordova-plugin-dialogs',
+        'cordova-plugin-file',
+        'cordova-plugin-inappbrowser',
+      ]),
+    );
     expect(facts.version).toBe(version);
     expect(facts.body).toMatch(/\bbrowser\b/);
     expect(facts.policy).toContain(`connect-src 'self' blob: ${baseUrl()}`);
@@ -105,8 +120,12 @@ describe('on the platform\'s browser target', () => {
 
     // The plugin's capture screen: the webcam's picture with its own button.
     await page.locator('#header .photo-take').click();
-    await page.locator('.cordova-camera-capture video').evaluate((video: HTMLVideoElement) =>
-      new Promise((resolve) => (video.readyState >= 2 ? resolve(null) : video.addEventListener('loadeddata', resolve, { once: true }))));
+    await page
+      .locator('.cordova-camera-capture video')
+      .evaluate(
+        (video: HTMLVideoElement) =>
+          new Promise((resolve) => (video.readyState >= 2 ? resolve(null) : video.addEventListener('loadeddata', resolve, { once: true }))),
+      );
     await page.locator('.cordova-camera-capture button').dispatchEvent('click');
     await page.waitForFunction(() => document.querySelectorAll('#montador-express-item .photos-list img').length === 1);
     expect(photoCount(code)).toBe(before + 1);
@@ -119,9 +138,14 @@ describe('on the platform\'s browser target', () => {
     expect(photoCount(code)).toBe(before + 2);
 
     const db = openServerDb();
-    const names = db.prepare('SELECT p.client_name AS name, p.mime FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id').all(code);
+    const names = db
+      .prepare('SELECT p.client_name AS name, p.mime FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
+      .all(code);
     db.close();
-    expect(names.slice(-2)).toEqual([{ name: 'foto.png', mime: 'image/png' }, { name: 'foto.png', mime: 'image/png' }]);
+    expect(names.slice(-2)).toEqual([
+      { name: 'foto.png', mime: 'image/png' },
+      { name: 'foto.png', mime: 'image/png' },
+    ]);
     expect(errors).toEqual([]);
     await app.close();
   });
@@ -151,7 +175,9 @@ describe('on the platform\'s browser target', () => {
     await page.evaluate((address) => (window as any).iab(address), `${baseUrl()}${NO_EVAL_PAGE}`);
     const shop = page.frameLocator('.browser-layer iframe');
     await shop.locator('.shop-back').click();
-    await page.waitForFunction(() => ((document.querySelector('.browser-layer iframe') as HTMLIFrameElement)?.contentWindow as any)?.shouldClose === true);
+    await page.waitForFunction(
+      () => ((document.querySelector('.browser-layer iframe') as HTMLIFrameElement)?.contentWindow as any)?.shouldClose === true,
+    );
     await page.waitForTimeout(500);
     expect(await page.locator('.browser-layer').count()).toBe(1);
     expect(errors.filter((error) => !/unsafe-eval|Content Security Policy/.test(error))).toEqual([]);

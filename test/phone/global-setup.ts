@@ -30,8 +30,14 @@ declare module 'vitest' {
 export const BROWSER_PROJECT_DIR = path.join(ROOT_DIR, 'node_modules/.cache/velmaro-phone/browser');
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.xml': 'application/xml', '.svg': 'image/svg+xml', '.png': 'image/png', '.map': 'application/json',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
 };
 
 /** A file of the prepared www for a request path, or undefined (then the server answers). */
@@ -59,7 +65,10 @@ const noEvalPage = `<!doctype html><html lang="es"><head><meta charset="utf-8"><
 function frontServer(root: () => string, backend: () => string): http.Server {
   return http.createServer((request, response) => {
     if (request.url?.startsWith(NO_EVAL_PAGE)) {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; script-src 'self'" });
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; script-src 'self'",
+      });
       response.end(noEvalPage);
       return;
     }
@@ -84,7 +93,10 @@ export default async function setup(project: TestProject) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-phone-data-'));
   const www = path.join(BROWSER_PROJECT_DIR, 'platforms/browser/www');
   let backendBase = '';
-  const front = frontServer(() => www, () => backendBase);
+  const front = frontServer(
+    () => www,
+    () => backendBase,
+  );
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 

@@ -24,10 +24,11 @@ describe('the Android project', () => {
     const config = read('platforms/android/app/src/main/res/xml/config.xml');
     expect(config.match(/<access origin="[^"]*"/g)).toEqual([`<access origin="${SERVER}"`]);
     expect(config).toContain(`<allow-navigation href="${SERVER}/*" />`);
-    for (const intent of ['tel:*', 'mailto:*', 'geo:*', 'https://*/*', 'google.navigation:*']) expect(config).toContain(`<allow-intent href="${intent}" />`);
+    for (const intent of ['tel:*', 'mailto:*', 'geo:*', 'https://*/*', 'google.navigation:*'])
+      expect(config).toContain(`<allow-intent href="${intent}" />`);
   });
 
-  it('declares its permissions, version and the reset link\'s scheme', () => {
+  it("declares its permissions, version and the reset link's scheme", () => {
     const manifest = read('platforms/android/app/src/main/AndroidManifest.xml');
     for (const permission of ['INTERNET', 'CAMERA', 'POST_NOTIFICATIONS', 'USE_BIOMETRIC']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
@@ -38,7 +39,9 @@ describe('the Android project', () => {
 
   it('carries the generated icons and splash, and the shell built for the server', () => {
     expect(same('res/icon/android/xxxhdpi.png', 'platforms/android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png')).toBe(true);
-    expect(same('res/screen/android/splash-icon.png', 'platforms/android/app/src/main/res/drawable-nodpi/ic_cdv_splashscreen.png')).toBe(true);
+    expect(same('res/screen/android/splash-icon.png', 'platforms/android/app/src/main/res/drawable-nodpi/ic_cdv_splashscreen.png')).toBe(
+      true,
+    );
     const shell = read('platforms/android/app/src/main/assets/www/index.html');
     expect(shell).toContain(`connect-src 'self' blob: ${SERVER}`);
     expect(read('platforms/android/app/src/main/assets/www/settings.js')).toContain(`var server_base = "${SERVER}";`);
@@ -55,7 +58,7 @@ describe('the iOS project', () => {
     expect(plistValue(plist(), 'NSLocationWhenInUseUsageDescription')).toMatch(/ubicación/);
   });
 
-  it('opens for the reset link\'s scheme, reaches the server only, and has the version', () => {
+  it("opens for the reset link's scheme, reaches the server only, and has the version", () => {
     expect(plist()).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>velmaro<\/string>/);
     const config = read('platforms/ios/App/config.xml');
     expect(config.match(/<access origin="[^"]*"/g)).toEqual([`<access origin="${SERVER}"`]);
@@ -64,7 +67,12 @@ describe('the iOS project', () => {
 
   it('has every icon and splash image the configuration names, drawn from the one source', () => {
     expect(same('res/icon/ios/icon-1024.png', 'platforms/ios/App/Assets.xcassets/AppIcon.appiconset/icon.png')).toBe(true);
-    expect(same('res/screen/ios/Default@3x~universal~anyany.png', 'platforms/ios/App/Assets.xcassets/LaunchStoryboard.imageset/Default@3x~universal~anyany.png')).toBe(true);
+    expect(
+      same(
+        'res/screen/ios/Default@3x~universal~anyany.png',
+        'platforms/ios/App/Assets.xcassets/LaunchStoryboard.imageset/Default@3x~universal~anyany.png',
+      ),
+    ).toBe(true);
     const config = read('config.xml');
     for (const { file } of [...ICONS, ...SPLASHES]) {
       expect(config).toContain(`res/${file}`);
@@ -74,7 +82,7 @@ describe('the iOS project', () => {
 });
 
 describe('the configuration written for a build', () => {
-  it('takes the push services\' files a company put in phone/ into each platform', () => {
+  it("takes the push services' files a company put in phone/ into each platform", () => {
     const template = fs.readFileSync(path.join(PHONE_DIR, 'config.xml'), 'utf8');
     const xml = projectConfig(template, '2.3.4', SERVER, [
       { file: 'google-services.json', platform: 'android', target: 'app/google-services.json' },
@@ -85,7 +93,8 @@ describe('the configuration written for a build', () => {
   });
 
   it.each(['http://api.velmaro.test', 'https://api.velmaro.test/', 'https://api.velmaro.test/app', 'not an address'])(
-    'refuses the server %s, as the shell would', (serverBase) => {
+    'refuses the server %s, as the shell would',
+    (serverBase) => {
       expect(() => serverOrigin(serverBase)).toThrow();
     },
   );

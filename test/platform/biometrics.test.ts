@@ -6,7 +6,8 @@ import { Unavailable } from '../../src/platform/unavailable';
 type Callback = (value?: unknown) => void;
 
 function plugin(outcome: 'ok' | 'fail') {
-  const answer = (ok: Callback, fail: Callback, value?: unknown) => (outcome === 'ok' ? ok(value) : fail({ code: -108, message: 'BIOMETRIC_DISMISSED' }));
+  const answer = (ok: Callback, fail: Callback, value?: unknown) =>
+    outcome === 'ok' ? ok(value) : fail({ code: -108, message: 'BIOMETRIC_DISMISSED' });
   return {
     isAvailable: vi.fn((ok: Callback, fail: Callback) => answer(ok, fail, 'finger')),
     registerBiometricSecret: vi.fn((_options: object, ok: Callback, fail: Callback) => answer(ok, fail)),
@@ -24,12 +25,15 @@ describe('the native biometric store', () => {
     await store.registerSecret({ description: 'Identificación biométrica', secret: 'k' });
     await expect(store.loadSecret({ description: 'Identificación biométrica' })).resolves.toBe('the-secret');
     expect(Fingerprint.registerBiometricSecret.mock.calls[0][0]).toEqual({
-      description: 'Identificación biométrica', secret: 'k', invalidateOnEnrollment: true, disableBackup: true,
+      description: 'Identificación biométrica',
+      secret: 'k',
+      invalidateOnEnrollment: true,
+      disableBackup: true,
     });
     expect(Fingerprint.loadBiometricSecret.mock.calls[0][0]).toEqual({ description: 'Identificación biométrica', disableBackup: true });
   });
 
-  it.each(['isAvailable', 'registerSecret', 'loadSecret'] as const)('%s rejects with the plugin\'s message', async (operation) => {
+  it.each(['isAvailable', 'registerSecret', 'loadSecret'] as const)("%s rejects with the plugin's message", async (operation) => {
     const store = nativeBiometrics({ Fingerprint: plugin('fail') } as unknown as Window, fallback());
     const failure = store[operation]({ description: 'd', secret: 's' });
     await expect(failure).rejects.toThrow('BIOMETRIC_DISMISSED');
@@ -60,12 +64,15 @@ describe('the browser biometric store', () => {
   it.each([
     ['no WebAuthn', { PublicKeyCredential: undefined }],
     ['no platform authenticator', { PublicKeyCredential: { isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(false) } }],
-    ['no PRF extension', {
-      PublicKeyCredential: {
-        isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(true),
-        getClientCapabilities: () => Promise.resolve({ 'extension:prf': false }),
+    [
+      'no PRF extension',
+      {
+        PublicKeyCredential: {
+          isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(true),
+          getClientCapabilities: () => Promise.resolve({ 'extension:prf': false }),
+        },
       },
-    }],
+    ],
     ['an insecure page', { isSecureContext: false }],
     ['a page on an IP address', { location: { hostname: '127.0.0.1' } }],
   ])('is unavailable with %s', async (_case, overrides) => {
@@ -79,14 +86,24 @@ describe('the browser biometric store', () => {
   });
 
   it.each([
-    ['a check the user cancelled or failed', new DOMException('The operation either timed out or was not allowed. See: https://www.w3.org/TR/webauthn-2/', 'NotAllowedError'), NOT_CONFIRMED],
-    ['any other failure', new DOMException('The authenticator was previously registered.', 'InvalidStateError'), 'The authenticator was previously registered.'],
+    [
+      'a check the user cancelled or failed',
+      new DOMException('The operation either timed out or was not allowed. See: https://www.w3.org/TR/webauthn-2/', 'NotAllowedError'),
+      NOT_CONFIRMED,
+    ],
+    [
+      'any other failure',
+      new DOMException('The authenticator was previously registered.', 'InvalidStateError'),
+      'The authenticator was previously registered.',
+    ],
   ])('gives %s a message the alert can show', async (_case, refusal, message) => {
     const create = vi.fn().mockRejectedValue(refusal);
-    const store = browserBiometrics(fakeWindow({
-      navigator: { credentials: { create } },
-      crypto: { subtle: {}, getRandomValues: <T>(array: T) => array },
-    }));
+    const store = browserBiometrics(
+      fakeWindow({
+        navigator: { credentials: { create } },
+        crypto: { subtle: {}, getRandomValues: <T>(array: T) => array },
+      }),
+    );
     await expect(store.registerSecret({ description: 'd', secret: 'key' })).rejects.toMatchObject({ message });
     expect(create).toHaveBeenCalledTimes(1);
   });

@@ -21,13 +21,25 @@ class CameraPopoverOptions {
 function bridge(getPicture: (onSuccess: (uri: string) => void, onFail: (message: unknown) => void, options: object) => void) {
   const fallback: CameraPort = { getPicture: vi.fn(() => Promise.resolve('blob:fallback')) };
   const win = { navigator: { camera: { getPicture: vi.fn(getPicture) } }, Camera, CameraPopoverOptions } as unknown as Window;
-  return { camera: nativeCamera(win, fallback), fallback, plugin: (win.navigator as unknown as { camera: { getPicture: ReturnType<typeof vi.fn> } }).camera };
+  return {
+    camera: nativeCamera(win, fallback),
+    fallback,
+    plugin: (win.navigator as unknown as { camera: { getPicture: ReturnType<typeof vi.fn> } }).camera,
+  };
 }
 
 describe('native camera', () => {
   it.each<[string, PhotoRequest, object]>([
-    ['take a photo', TAKE_PHOTO, { quality: 75, destinationType: 1, encodingType: 10, targetWidth: 600, targetHeight: 600, correctOrientation: true }],
-    ['pick from the gallery', PICK_PHOTO, { destinationType: 1, sourceType: 0, popoverOptions: { args: [300, 300, 100, 100, 15, 300, 600] } }],
+    [
+      'take a photo',
+      TAKE_PHOTO,
+      { quality: 75, destinationType: 1, encodingType: 10, targetWidth: 600, targetHeight: 600, correctOrientation: true },
+    ],
+    [
+      'pick from the gallery',
+      PICK_PHOTO,
+      { destinationType: 1, sourceType: 0, popoverOptions: { args: [300, 300, 100, 100, 15, 300, 600] } },
+    ],
   ])('%s: the plugin gets exactly these options', async (_case, request, options) => {
     const { camera, plugin } = bridge((onSuccess) => onSuccess('file:///cache/1.jpg'));
     await expect(camera.getPicture(request)).resolves.toBe('file:///cache/1.jpg');
@@ -36,7 +48,7 @@ describe('native camera', () => {
     if (request.source === 'library') expect(given.popoverOptions).toBeInstanceOf(CameraPopoverOptions);
   });
 
-  it('rejects with the plugin\'s message', async () => {
+  it("rejects with the plugin's message", async () => {
     const { camera } = bridge((_, onFail) => onFail('No Image Selected'));
     await expect(camera.getPicture(TAKE_PHOTO)).rejects.toThrow('No Image Selected');
   });
@@ -56,7 +68,9 @@ describe('browser camera', () => {
     ['camera', TAKE_PHOTO, 'environment'],
     ['gallery', PICK_PHOTO, null],
   ])('the %s opens an image chooser with capture %s', (_case, request, capture) => {
-    void browserCamera(window).getPicture(request).catch(() => {});
+    void browserCamera(window)
+      .getPicture(request)
+      .catch(() => {});
     expect([chooser().accept, chooser().getAttribute('capture')]).toEqual(['image/*', capture]);
   });
 
@@ -86,17 +100,36 @@ describe('browser camera', () => {
   });
 
   it('a camera photo is made without window.File, which the file plugin replaces with its own', async () => {
-    const canvas = { width: 0, height: 0, getContext: () => ({ drawImage: vi.fn() }), toBlob: (done: (blob: Blob) => void) => done(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })) };
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => ({ drawImage: vi.fn() }),
+      toBlob: (done: (blob: Blob) => void) => done(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })),
+    };
     const win = Object.create(window, {
-      File: { value: function PluginFile() { throw new TypeError('not the browser File'); } },
+      File: {
+        value: function PluginFile() {
+          throw new TypeError('not the browser File');
+        },
+      },
       createImageBitmap: { value: async () => ({ width: 1200, height: 900, close: vi.fn() }) },
-      document: { value: Object.create(document, { createElement: { value: (tag: string) => (tag === 'canvas' ? canvas : document.createElement(tag)) }, body: { value: document.body } }) },
+      document: {
+        value: Object.create(document, {
+          createElement: { value: (tag: string) => (tag === 'canvas' ? canvas : document.createElement(tag)) },
+          body: { value: document.body },
+        }),
+      },
     }) as Window;
     const picture = browserCamera(win).getPicture(TAKE_PHOTO);
     Object.defineProperty(chooser(), 'files', { value: [new File([new Uint8Array([1])], 'IMG_1.HEIC', { type: 'image/heic' })] });
     chooser().dispatchEvent(new Event('change'));
     const file = await browserFiles(win).read(await picture);
-    expect([file.name, file.type, [...new Uint8Array(file.bytes)], [canvas.width, canvas.height]]).toEqual(['IMG_1.jpg', 'image/jpeg', [0xff, 0xd8], [600, 450]]);
+    expect([file.name, file.type, [...new Uint8Array(file.bytes)], [canvas.width, canvas.height]]).toEqual([
+      'IMG_1.jpg',
+      'image/jpeg',
+      [0xff, 0xd8],
+      [600, 450],
+    ]);
   });
 
   it('closing the chooser without a photo is a failure with a plain message', async () => {

@@ -69,7 +69,11 @@ function pluginWindow(options: { openError?: string; failOpens?: number } = {}) 
   let opens = 0;
   let failOpens = options.failOpens ?? (options.openError ? Infinity : 0);
   class SecureStorage {
-    constructor(onReady: () => void, onError: (error: Error) => void, readonly namespace: string) {
+    constructor(
+      onReady: () => void,
+      onError: (error: Error) => void,
+      readonly namespace: string,
+    ) {
       opens++;
       if (failOpens-- > 0) onError(new Error(options.openError ?? 'Device is not secure'));
       else onReady();

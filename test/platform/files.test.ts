@@ -38,7 +38,7 @@ function files({ resolve = (onEntry, _onError, entry) => onEntry(entry), file = 
 }
 
 describe('native files', () => {
-  it('resolves the reference, takes the entry\'s file and reads its bytes', async () => {
+  it("resolves the reference, takes the entry's file and reads its bytes", async () => {
     const { port, resolveLocalFileSystemURL } = files({});
     const file = await port.read('file:///cache/1699.jpg');
     expect(resolveLocalFileSystemURL.mock.calls[0][0]).toBe('file:///cache/1699.jpg');
@@ -47,20 +47,31 @@ describe('native files', () => {
 
   it.each<[string, Plugin, string, unknown]>([
     ['the reference does not resolve', { resolve: (_, onError) => onError({ code: 1 }) }, 'resolve', { code: 1 }],
-    ['resolving throws', { resolve: () => { throw new Error('bad uri'); } }, 'resolve', 'bad uri'],
+    [
+      'resolving throws',
+      {
+        resolve: () => {
+          throw new Error('bad uri');
+        },
+      },
+      'resolve',
+      'bad uri',
+    ],
     ['the entry has no file', { file: (_, onError) => onError({ code: 5 }) }, 'file', { code: 5 }],
     ['the read ends without data', { read: null }, 'read', 'NotReadableError'],
   ])('when %s, it fails naming that step', async (_case, plugin, step, detail) => {
-    const failure = await files(plugin).port.read('file:///x.jpg').catch((error: unknown) => error);
+    const failure = await files(plugin)
+      .port.read('file:///x.jpg')
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileFailure);
     expect([(failure as FileFailure).step, (failure as FileFailure).detail]).toEqual([step, detail]);
   });
 
   it.each([
     ['without the plugin', undefined, 'blob:x'],
-    ['for a photo from the browser\'s chooser (no camera plugin) with the file plugin there', vi.fn(), 'blob:x'],
-    ['for the camera plugin\'s data: URL on the platform\'s browser target', vi.fn(), 'data:image/png;base64,iVBORw=='],
-  ])('%s, hands the reference to the browser\'s way', async (_case, resolveLocalFileSystemURL, reference) => {
+    ["for a photo from the browser's chooser (no camera plugin) with the file plugin there", vi.fn(), 'blob:x'],
+    ["for the camera plugin's data: URL on the platform's browser target", vi.fn(), 'data:image/png;base64,iVBORw=='],
+  ])("%s, hands the reference to the browser's way", async (_case, resolveLocalFileSystemURL, reference) => {
     const fallback: FilePort = { read: vi.fn(async () => ({ ...photo, bytes })) };
     await nativeFiles({ resolveLocalFileSystemURL } as unknown as Window, fallback).read(reference);
     expect(fallback.read).toHaveBeenCalledWith(reference);
@@ -72,7 +83,13 @@ describe('browser files', () => {
   // The camera plugin in a browser hands back the photo itself as a data: URL.
   it.each([
     ['a base64 PNG', 'data:image/png;base64,iVBORw0K', 'foto.png', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]],
-    ['a JPEG with parameters and line breaks', 'data:image/jpeg;name=x;base64,/9j/\n4A==', 'foto.jpg', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    [
+      'a JPEG with parameters and line breaks',
+      'data:image/jpeg;name=x;base64,/9j/\n4A==',
+      'foto.jpg',
+      'image/jpeg',
+      [0xff, 0xd8, 0xff, 0xe0],
+    ],
     ['bytes written with escapes', 'data:image/gif,GIF%38%FF', 'foto.gif', 'image/gif', [0x47, 0x49, 0x46, 0x38, 0xff]],
     ['no type at all', 'data:;base64,AQI=', 'foto.jpg', '', [1, 2]],
   ])('reads %s directly, named after its type', async (_case, reference, name, type, expected) => {
@@ -83,7 +100,9 @@ describe('browser files', () => {
   });
 
   it('refuses a data: URL whose base64 is broken at the resolve step', async () => {
-    const failure = await browserFiles(window).read('data:image/png;base64,@@@').catch((error: unknown) => error);
+    const failure = await browserFiles(window)
+      .read('data:image/png;base64,@@@')
+      .catch((error: unknown) => error);
     expect((failure as FileFailure).step).toBe('resolve');
   });
 
@@ -100,7 +119,9 @@ describe('browser files', () => {
 
   it('an unknown reference that cannot be fetched fails at the resolve step', async () => {
     const win = { fetch: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) } as unknown as Window;
-    const failure = await browserFiles(win).read('blob:gone').catch((error: unknown) => error);
+    const failure = await browserFiles(win)
+      .read('blob:gone')
+      .catch((error: unknown) => error);
     expect((failure as FileFailure).step).toBe('resolve');
   });
 });

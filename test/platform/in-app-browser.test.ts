@@ -9,7 +9,9 @@ const TOOLBAR = 'location=no,toolbar=yes,toolbarcolor=#64ae95,closebuttoncaption
 describe('option strings', () => {
   it('read as name=value pairs, ignoring pieces without a name', () => {
     expect([...parseOptions(' location=no, toolbar=yes,=x,junk,closebuttoncaption=Cerrar ')]).toEqual([
-      ['location', 'no'], ['toolbar', 'yes'], ['closebuttoncaption', 'Cerrar'],
+      ['location', 'no'],
+      ['toolbar', 'yes'],
+      ['closebuttoncaption', 'Cerrar'],
     ]);
     expect(parseOptions(undefined).size).toBe(0);
   });
@@ -48,7 +50,12 @@ describe('the native in-app browser', () => {
 
   // Android's plugin has a toolbar, and so a close button, only with location=yes.
   it.each([
-    ['a toolbar asked for on Android gets it, address field hidden', 'android', TOOLBAR, TOOLBAR.replace('location=no', 'location=yes,hideurlbar=yes')],
+    [
+      'a toolbar asked for on Android gets it, address field hidden',
+      'android',
+      TOOLBAR,
+      TOOLBAR.replace('location=no', 'location=yes,hideurlbar=yes'),
+    ],
     ['no toolbar asked for stays as it is', 'android', 'location=no,toolbar=no', 'location=no,toolbar=no'],
     ['iOS shows its toolbar by toolbar=yes', 'ios', TOOLBAR, TOOLBAR],
   ])('%s', (_case, platformId, given, sent) => {

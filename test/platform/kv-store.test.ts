@@ -42,7 +42,12 @@ describe('key-value store over localStorage', () => {
   );
 
   it('a failed write is logged and does not break the caller', () => {
-    const full = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } } as unknown as Storage;
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
     const errors: unknown[][] = [];
     const store = localStorageStore(full, { info() {}, error: (...parts) => errors.push(parts) });
     expect(() => store.set('apikey', 'k')).not.toThrow();

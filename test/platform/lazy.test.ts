@@ -15,8 +15,11 @@ describe('stand-ins loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('answer a waiting call with the implementation\'s answer, or with the failed load', async () => {
-    const port = waitingPort(once(async () => ({ read: async (reference: string) => `bytes of ${reference}` })), ['read']);
+  it("answer a waiting call with the implementation's answer, or with the failed load", async () => {
+    const port = waitingPort(
+      once(async () => ({ read: async (reference: string) => `bytes of ${reference}` })),
+      ['read'],
+    );
     await expect(port.read('photo')).resolves.toBe('bytes of photo');
     const broken = waitingPort<{ read(reference: string): Promise<string> }>(() => Promise.reject(new Error('offline')), ['read']);
     await expect(broken.read('photo')).rejects.toThrow('offline');
@@ -24,14 +27,21 @@ describe('stand-ins loaded on first use', () => {
 
   it('run calls that answer nothing in their order, and log a failed load', async () => {
     const seen: string[] = [];
-    const port = queuedPort(once(async () => ({ navigate: (to: string) => void seen.push(to) })), ['navigate'], log(), 'navigation');
+    const port = queuedPort(
+      once(async () => ({ navigate: (to: string) => void seen.push(to) })),
+      ['navigate'],
+      log(),
+      'navigation',
+    );
     port.navigate('a');
     port.navigate('b');
     expect(seen).toEqual([]);
     await settle();
     expect(seen).toEqual(['a', 'b']);
     const failing = log();
-    queuedPort<{ navigate(to: string): void }>(() => Promise.reject(new Error('offline')), ['navigate'], failing, 'navigation').navigate('c');
+    queuedPort<{ navigate(to: string): void }>(() => Promise.reject(new Error('offline')), ['navigate'], failing, 'navigation').navigate(
+      'c',
+    );
     await settle();
     expect(failing.error).toHaveBeenCalledWith('navigation could not be used', expect.any(Error));
   });
@@ -52,7 +62,10 @@ describe('the in-app browser loaded on first use', () => {
   it('gives a window at once that passes everything on to the real one', async () => {
     const real = realWindow();
     const open = vi.fn<InAppBrowserPort['open']>(() => real.handle);
-    const port = lazyInAppBrowser(once(async () => ({ open })), log());
+    const port = lazyInAppBrowser(
+      once(async () => ({ open })),
+      log(),
+    );
     const handle = port.open('https://shop.test/', '_blank', 'toolbar=no')!;
     const loaded = vi.fn();
     const exited = vi.fn();
@@ -74,7 +87,10 @@ describe('the in-app browser loaded on first use', () => {
 
   it('reports a window that never opened as closed, and gives none for the system browser', async () => {
     const open = vi.fn<InAppBrowserPort['open']>(() => undefined);
-    const port = lazyInAppBrowser(once(async () => ({ open })), log());
+    const port = lazyInAppBrowser(
+      once(async () => ({ open })),
+      log(),
+    );
     const handle = port.open('javascript:alert(1)', '_blank')!;
     const exited = vi.fn();
     const results = vi.fn();
@@ -83,7 +99,12 @@ describe('the in-app browser loaded on first use', () => {
     await settle();
     expect(exited).toHaveBeenCalledTimes(1);
     expect(results).toHaveBeenCalledWith([undefined]);
-    expect(lazyInAppBrowser(once(async () => ({ open })), log()).open('https://elsewhere.test/', '_system')).toBeUndefined();
+    expect(
+      lazyInAppBrowser(
+        once(async () => ({ open })),
+        log(),
+      ).open('https://elsewhere.test/', '_system'),
+    ).toBeUndefined();
     await settle();
     expect(open).toHaveBeenLastCalledWith('https://elsewhere.test/', '_system', undefined);
   });

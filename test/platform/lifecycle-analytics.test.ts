@@ -40,7 +40,10 @@ describe('page-view tracker', () => {
     expect(beacon).toHaveBeenCalledWith('https://api.test/app/analytics/pageview', expect.any(URLSearchParams));
     const sent = (beacon.mock.calls[0] as unknown[])[1] as URLSearchParams;
     expect(sent.toString()).toBe('page=offers&platform=Android&uuid=u-1');
-    expect(fetch).toHaveBeenCalledWith('https://api.test/app/analytics/pageview', expect.objectContaining({ method: 'POST', keepalive: true }));
+    expect(fetch).toHaveBeenCalledWith(
+      'https://api.test/app/analytics/pageview',
+      expect.objectContaining({ method: 'POST', keepalive: true }),
+    );
   });
 
   it('sends the views of one busy moment in order once the page is idle, and at once when the page goes away', () => {

@@ -48,19 +48,21 @@ function filePlugin() {
   });
   const directory = (path: string) => ({
     getDirectory: (name: string, _options: unknown, ok: (dir: unknown) => void) => later(() => ok(directory(`${path}${name}/`))),
-    getFile: (name: string, options: { create: boolean }, ok: (entry: unknown) => void, fail: Fail) => later(() => {
-      if (!files.has(path + name) && !options.create) return fail({ code: 1 });
-      if (!files.has(path + name)) files.set(path + name, new Blob([]));
-      ok(fileEntry(path + name));
-    }),
+    getFile: (name: string, options: { create: boolean }, ok: (entry: unknown) => void, fail: Fail) =>
+      later(() => {
+        if (!files.has(path + name) && !options.create) return fail({ code: 1 });
+        if (!files.has(path + name)) files.set(path + name, new Blob([]));
+        ok(fileEntry(path + name));
+      }),
     createReader() {
       let done = false;
       return {
-        readEntries: (ok: (entries: unknown[]) => void) => later(() => {
-          const inside = done ? [] : [...files.keys()].filter((name) => name.startsWith(path) && !name.slice(path.length).includes('/'));
-          done = true;
-          ok(inside.map(fileEntry));
-        }),
+        readEntries: (ok: (entries: unknown[]) => void) =>
+          later(() => {
+            const inside = done ? [] : [...files.keys()].filter((name) => name.startsWith(path) && !name.slice(path.length).includes('/'));
+            done = true;
+            ok(inside.map(fileEntry));
+          }),
       };
     },
   });
@@ -78,24 +80,37 @@ function filePlugin() {
   const DATA = 'file:///data/user/0/app/files/';
   const win = {
     cordova: { file: { dataDirectory: DATA } },
-    resolveLocalFileSystemURL: (url: string, ok: (dir: unknown) => void, fail: Fail) => later(() => (url === DATA ? ok(directory('/data/')) : fail({ code: 1 }))),
+    resolveLocalFileSystemURL: (url: string, ok: (dir: unknown) => void, fail: Fail) =>
+      later(() => (url === DATA ? ok(directory('/data/')) : fail({ code: 1 }))),
     FileReader,
     Blob,
   } as unknown as Window;
   return { win, files, state, text: (path: string) => files.get(path)!.text() };
 }
 
-const photo = (id: string, takenAt: number, extra: Partial<KeptPhoto> = {}): KeptPhoto =>
-  ({ id, jobId: 'J-1', name: `${id}.jpg`, type: 'image/jpeg', takenAt, owner: 'u-1', ...extra });
+const photo = (id: string, takenAt: number, extra: Partial<KeptPhoto> = {}): KeptPhoto => ({
+  id,
+  jobId: 'J-1',
+  name: `${id}.jpg`,
+  type: 'image/jpeg',
+  takenAt,
+  owner: 'u-1',
+  ...extra,
+});
 const bytes = (text: string) => new TextEncoder().encode(text).buffer;
 
-describe('the photo store in the app\'s data folder', () => {
+describe("the photo store in the app's data folder", () => {
   it('copies bytes and details into outbox/, lists oldest first, updates without a tail and removes both', async () => {
     const plugin = filePlugin();
     const store = nativePhotoStore(plugin.win);
     await store.add(photo('b', 20, { refusal: 'Una razón bastante larga para el primer texto.' }), bytes('second'));
     await store.add(photo('a', 10), bytes('first'));
-    expect([...plugin.files.keys()].sort()).toEqual(['/data/outbox/a.json', '/data/outbox/a.photo', '/data/outbox/b.json', '/data/outbox/b.photo']);
+    expect([...plugin.files.keys()].sort()).toEqual([
+      '/data/outbox/a.json',
+      '/data/outbox/a.photo',
+      '/data/outbox/b.json',
+      '/data/outbox/b.photo',
+    ]);
     expect((await store.list()).map((kept) => kept.id)).toEqual(['a', 'b']);
     expect(new TextDecoder().decode(await store.bytes('b'))).toBe('second');
     await store.update(photo('b', 20, { refusal: 'Corta.' }));
@@ -157,7 +172,13 @@ function indexedDbOutOfRoom() {
   };
   return {
     open() {
-      const request = { result: { transaction, createObjectStore() {} }, onsuccess: null as null | (() => void), onupgradeneeded: null, onerror: null, onblocked: null };
+      const request = {
+        result: { transaction, createObjectStore() {} },
+        onsuccess: null as null | (() => void),
+        onupgradeneeded: null,
+        onerror: null,
+        onblocked: null,
+      };
       setTimeout(() => request.onsuccess?.(), 0);
       return request;
     },

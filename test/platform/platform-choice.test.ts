@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('which implementation serves each service', () => {
-  it.each(Object.keys(BROWSER_TARGET_STAND_INS))('%s: the plugin on phones, the shell\'s own on the browser target', (service) => {
+  it.each(Object.keys(BROWSER_TARGET_STAND_INS))("%s: the plugin on phones, the shell's own on the browser target", (service) => {
     expect(pluginUsable(bridgeWindow('android').win, service)).toBe(true);
     expect(pluginUsable(bridgeWindow('ios').win, service)).toBe(true);
     expect(pluginUsable(bridgeWindow('browser').win, service)).toBe(false);

@@ -17,7 +17,12 @@ describe('the native push plugin', () => {
       ios: { alert: 'true', badge: 'true', sound: 'true', clearBadge: 'true' },
     });
     on.registration({ registrationId: 'fcm-token' });
-    on.notification({ message: 'Hola', title: 'Velmaro', count: 1, additionalData: { foreground: true, link: 'app.offers()', coldstart: false } });
+    on.notification({
+      message: 'Hola',
+      title: 'Velmaro',
+      count: 1,
+      additionalData: { foreground: true, link: 'app.offers()', coldstart: false },
+    });
     on.notification({ message: 'Otra', title: 'T', additionalData: {} });
     on.error({ message: 'SERVICE_NOT_AVAILABLE' });
     expect(h.registration).toHaveBeenCalledWith('fcm-token');
@@ -83,11 +88,17 @@ describe('the server push channel', () => {
     source.emit('notification', { message: 'm', title: 't', additionalData: { link: 'app.home()' } });
     visibility = 'hidden';
     source.emit('notification', { message: 'm2', title: 't2', additionalData: {} });
-    expect(h.notification.mock.calls.map(([n]) => [n.foreground, n.link])).toEqual([[true, 'app.home()'], [false, undefined]]);
+    expect(h.notification.mock.calls.map(([n]) => [n.foreground, n.link])).toEqual([
+      [true, 'app.home()'],
+      [false, undefined],
+    ]);
   });
 
   it.each([
-    ['from another origin', () => FakeSource.last.emit('notification', { message: 'x', title: 'x', additionalData: { link: 'steal()' } }, 'https://evil.test')],
+    [
+      'from another origin',
+      () => FakeSource.last.emit('notification', { message: 'x', title: 'x', additionalData: { link: 'steal()' } }, 'https://evil.test'),
+    ],
     ['that is not JSON', () => FakeSource.last.emit('notification', '{nope')],
     ['a registration from another origin', () => FakeSource.last.emit('registration', { registrationId: 'evil' }, 'https://evil.test')],
   ])('drops an event %s', (_case, send) => {

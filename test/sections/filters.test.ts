@@ -19,9 +19,33 @@ beforeEach(() => {
 
 describe('customer filter bar', () => {
   it.each([
-    ['express_from', '2025-04-01', [['city', 'Móstoles'], ['from', '2025-04-01'], ['to', '2025-04-30']]],
-    ['express_to', '', [['city', 'Móstoles'], ['from', '2025-04-10'], ['to', '']]],
-    ['express_city', '  alcalá de henares ', [['city', '  alcalá de henares '], ['from', '2025-04-10'], ['to', '2025-04-30']]],
+    [
+      'express_from',
+      '2025-04-01',
+      [
+        ['city', 'Móstoles'],
+        ['from', '2025-04-01'],
+        ['to', '2025-04-30'],
+      ],
+    ],
+    [
+      'express_to',
+      '',
+      [
+        ['city', 'Móstoles'],
+        ['from', '2025-04-10'],
+        ['to', ''],
+      ],
+    ],
+    [
+      'express_city',
+      '  alcalá de henares ',
+      [
+        ['city', '  alcalá de henares '],
+        ['from', '2025-04-10'],
+        ['to', '2025-04-30'],
+      ],
+    ],
   ])('a change of %s sends one request with the three fields as they stand', (id, value, expected) => {
     fill({ express_city: 'Móstoles', express_from: '2025-04-10', express_to: '2025-04-30' });
     field(id).value = value;
@@ -32,7 +56,13 @@ describe('customer filter bar', () => {
   it('a from-date later than the to-date goes out unchanged', () => {
     fill({ express_from: '2025-05-02', express_to: '2025-05-01' });
     field('express_to').dispatchEvent(new Event('change', { bubbles: true }));
-    expect(filtersSent()).toEqual([[['city', ''], ['from', '2025-05-02'], ['to', '2025-05-01']]]);
+    expect(filtersSent()).toEqual([
+      [
+        ['city', ''],
+        ['from', '2025-05-02'],
+        ['to', '2025-05-01'],
+      ],
+    ]);
   });
 
   it('typing in the locality sends nothing until the edit is committed', () => {
@@ -42,13 +72,25 @@ describe('customer filter bar', () => {
     }
     expect(listRequests()).toHaveLength(0);
     field('express_city').dispatchEvent(new Event('change', { bubbles: true }));
-    expect(filtersSent()).toEqual([[['city', 'Mad'], ['from', ''], ['to', '']]]);
+    expect(filtersSent()).toEqual([
+      [
+        ['city', 'Mad'],
+        ['from', ''],
+        ['to', ''],
+      ],
+    ]);
   });
 
   it('reset empties the fields, gives the dates their placeholder back and reloads once with all three empty', () => {
     fill({ express_city: 'Getafe', express_from: '2025-04-10', express_to: '2025-04-30' });
     t.$('#express .reset').click();
-    expect(filtersSent()).toEqual([[['city', ''], ['from', ''], ['to', '']]]);
+    expect(filtersSent()).toEqual([
+      [
+        ['city', ''],
+        ['from', ''],
+        ['to', ''],
+      ],
+    ]);
     expect(['express_city', 'express_from', 'express_to'].map((id) => field(id).value)).toEqual(['', '', '']);
     expect(field('express_from').classList.contains('show-placeholder')).toBe(true);
     expect(field('express_to').classList.contains('show-placeholder')).toBe(true);
@@ -59,7 +101,11 @@ describe('customer filter bar', () => {
     fill({ express_city: 'Leganés', express_from: '2025-04-10' });
     t.shell.app.offers();
     t.shell.app.express();
-    expect(filtersSent().at(-1)).toEqual([['city', 'Leganés'], ['from', '2025-04-10'], ['to', '']]);
+    expect(filtersSent().at(-1)).toEqual([
+      ['city', 'Leganés'],
+      ['from', '2025-04-10'],
+      ['to', ''],
+    ]);
     expect(field('express_city').value).toBe('Leganés');
   });
 });
@@ -67,7 +113,12 @@ describe('customer filter bar', () => {
 describe('assembler filter bar reset', () => {
   it('empties only the assembler fields and reloads the assembler list once', () => {
     const list = vi.spyOn(t.shell.app, 'montador_express_list').mockImplementation(() => {});
-    fill({ montador_express_city: 'Getafe', montador_express_from: '2025-04-10', montador_express_to: '2025-04-11', express_city: 'Leganés' });
+    fill({
+      montador_express_city: 'Getafe',
+      montador_express_from: '2025-04-10',
+      montador_express_to: '2025-04-11',
+      express_city: 'Leganés',
+    });
     t.$('.montador_reset').click();
     expect(list).toHaveBeenCalledTimes(1);
     expect(['montador_express_city', 'montador_express_from', 'montador_express_to'].map((id) => field(id).value)).toEqual(['', '', '']);

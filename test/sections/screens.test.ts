@@ -99,17 +99,97 @@ describe('requests', () => {
     Object.assign(t.$('#express_from'), { value: '2025-03-01' });
   });
 
-  const device = [['uuid', 'uuid-1'], ['model', 'Pixel'], ['version', '14'], ['manufacturer', 'Google']];
+  const device = [
+    ['uuid', 'uuid-1'],
+    ['model', 'Pixel'],
+    ['version', '14'],
+    ['manufacturer', 'Google'],
+  ];
   it.each([
-    ['home', '', 'home.php', [['apikey', 'k1'], ['appversion', '2.1.0'], ['platform', 'Android']]],
-    ['express', '', 'express-list.php', [['apikey', 'k1'], ['platform', 'Android'], ['city', 'San Sebastián de los Reyes'], ['from', '2025-03-01'], ['to', '']]],
-    ['express_item', '42', 'express-item.php', [['apikey', 'k1'], ['id', '42']]],
+    [
+      'home',
+      '',
+      'home.php',
+      [
+        ['apikey', 'k1'],
+        ['appversion', '2.1.0'],
+        ['platform', 'Android'],
+      ],
+    ],
+    [
+      'express',
+      '',
+      'express-list.php',
+      [
+        ['apikey', 'k1'],
+        ['platform', 'Android'],
+        ['city', 'San Sebastián de los Reyes'],
+        ['from', '2025-03-01'],
+        ['to', ''],
+      ],
+    ],
+    [
+      'express_item',
+      '42',
+      'express-item.php',
+      [
+        ['apikey', 'k1'],
+        ['id', '42'],
+      ],
+    ],
     ['offers', '', 'offers-list.php', [['apikey', 'k1'], ['push', 'reg-9'], ['platform', 'Android'], ...device, ['appversion', '2.1.0']]],
-    ['offers_item', '7', 'offers-item.php', [['apikey', 'k1'], ['platform', 'Android'], ['id', '7']]],
-    ['velmaro', '', 'velmaro-list.php', [['apikey', 'k1'], ['platform', 'Android'], ['uuid', 'uuid-1']]],
-    ['velmaro_item', 'quienes-somos', 'velmaro-item.php', [['apikey', 'k1'], ['platform', 'Android'], ['id', 'quienes-somos']]],
-    ['contact', '', 'contact.php', [['apikey', 'k1'], ['appversion', '2.1.0'], ['platform', 'Android']]],
-    ['settings', '', 'settings.php', [['apikey', 'k1'], ['appversion', '2.1.0'], ['platform', 'Android'], ['fingerprint_show', 'true'], ['fingerprint', 'false']]],
+    [
+      'offers_item',
+      '7',
+      'offers-item.php',
+      [
+        ['apikey', 'k1'],
+        ['platform', 'Android'],
+        ['id', '7'],
+      ],
+    ],
+    [
+      'velmaro',
+      '',
+      'velmaro-list.php',
+      [
+        ['apikey', 'k1'],
+        ['platform', 'Android'],
+        ['uuid', 'uuid-1'],
+      ],
+    ],
+    [
+      'velmaro_item',
+      'quienes-somos',
+      'velmaro-item.php',
+      [
+        ['apikey', 'k1'],
+        ['platform', 'Android'],
+        ['id', 'quienes-somos'],
+      ],
+    ],
+    [
+      'contact',
+      '',
+      'contact.php',
+      [
+        ['apikey', 'k1'],
+        ['appversion', '2.1.0'],
+        ['platform', 'Android'],
+      ],
+    ],
+    [
+      'settings',
+      '',
+      'settings.php',
+      [
+        ['apikey', 'k1'],
+        ['appversion', '2.1.0'],
+        ['platform', 'Android'],
+        ['fingerprint_show', 'true'],
+        ['fingerprint', 'false'],
+      ],
+    ],
   ] as const)('%s sends its parameters in order', (op, id, endpoint, expected) => {
     run(op, id);
     expect(t.server.sent(endpoint)).toHaveLength(1);
@@ -120,7 +200,10 @@ describe('requests', () => {
     t.shell.state.fingerprint_show = undefined;
     t.platform.store.data.delete('fingerprint');
     run('settings');
-    expect(t.server.last('settings.php')!.params.slice(3)).toEqual([['fingerprint_show', ''], ['fingerprint', '']]);
+    expect(t.server.last('settings.php')!.params.slice(3)).toEqual([
+      ['fingerprint_show', ''],
+      ['fingerprint', ''],
+    ]);
   });
 });
 
@@ -155,7 +238,9 @@ describe('replies', () => {
     // Another screen's items are in the page too: item screens watch every item, the list only its own.
     t.$('.offers-item-content').innerHTML = '<div class="item other"></div>';
     t.server.hold(endpoint);
-    const section = { express_list: 'express', express_item: 'express-item', offers_item: 'offers-item', velmaro_item: 'velmaro-item' }[op as string] ?? op;
+    const section =
+      { express_list: 'express', express_item: 'express-item', offers_item: 'offers-item', velmaro_item: 'velmaro-item' }[op as string] ??
+      op;
     run(op as Op | 'express_list', '5');
     const area = t.$(`.${section}-content`);
     await vi.advanceTimersByTimeAsync(0);
@@ -205,4 +290,3 @@ describe('privacy policy', () => {
     expect(iab.mock.calls).toEqual([['https://api.velmaro.test/privacy', 'yes']]);
   });
 });
-

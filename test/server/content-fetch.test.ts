@@ -37,17 +37,21 @@ describe('content fetch', () => {
     ['failure', { response: 'error', message: 'No existe' }, 'No existe', [], 0],
     ['capitals differ', { response: 'Success', content: 'x', message: 'm' }, 'm', [], 0],
     ['callback unhandled', { response: 'callback', callback: "ran.push('cb')", message: 'm' }, 'm', [], 0],
-  ])('%s', async (_name, json, shown, pageViews, successSteps) => {
-    const onSuccess = vi.fn();
-    t.server.answer('offers-list.php', { json });
-    await fetchInto({ onSuccess }).done;
-    expect(spinnerShown()).toBe(false);
-    expect(area().innerHTML).toBe(shown);
-    expect(t.platform.pageViews).toEqual(pageViews);
-    expect(onSuccess).toHaveBeenCalledTimes(successSteps);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect((window as unknown as { ran: string[] }).ran).toEqual([]);
-  }, 5000);
+  ])(
+    '%s',
+    async (_name, json, shown, pageViews, successSteps) => {
+      const onSuccess = vi.fn();
+      t.server.answer('offers-list.php', { json });
+      await fetchInto({ onSuccess }).done;
+      expect(spinnerShown()).toBe(false);
+      expect(area().innerHTML).toBe(shown);
+      expect(t.platform.pageViews).toEqual(pageViews);
+      expect(onSuccess).toHaveBeenCalledTimes(successSteps);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect((window as unknown as { ran: string[] }).ran).toEqual([]);
+    },
+    5000,
+  );
 
   it.each([
     ['app', 100],
@@ -92,7 +96,7 @@ describe('content fetch', () => {
 
   it('a stale reply is dropped whole once a newer fetch targets the element', async () => {
     t.server.hold('offers-list.php');
-    const older = fetchInto({ onSuccess: () => ((window as unknown as { ran: string[] }).ran.push('old')) });
+    const older = fetchInto({ onSuccess: () => (window as unknown as { ran: string[] }).ran.push('old') });
     const newer = fetchInto();
     t.server.release('offers-list.php', { json: { response: 'success', content: 'old', alias: 'a', callback: "ran.push('x')" } });
     await older.done;
@@ -105,13 +109,15 @@ describe('content fetch', () => {
     expect(t.platform.pageViews).toEqual(['']);
   });
 
-  it('runs a fragment\'s inline scripts once each, in order, before the next step', async () => {
-    t.server.answer('offers-list.php', { json: { response: 'success', content: "<script>ran.push('a')</script><p>x</p><script>ran.push('b')</script>" } });
+  it("runs a fragment's inline scripts once each, in order, before the next step", async () => {
+    t.server.answer('offers-list.php', {
+      json: { response: 'success', content: "<script>ran.push('a')</script><p>x</p><script>ran.push('b')</script>" },
+    });
     await fetchInto({ onSuccess: () => (window as unknown as { ran: string[] }).ran.push('next') }).done;
     expect((window as unknown as { ran: string[] }).ran).toEqual(['a', 'b', 'next']);
   });
 
-  it('sends an element\'s last fetch again on request, with its parameters as they stand, never two at once', async () => {
+  it("sends an element's last fetch again on request, with its parameters as they stand, never two at once", async () => {
     let id = 'a';
     expect(refetch(t.shell, area())).toBeUndefined();
     t.server.answer('offers-list.php', { json: { response: 'success', content: '<p>uno</p>' } });

@@ -33,7 +33,7 @@ describe('page-wide hooks', () => {
     expect(iab).not.toHaveBeenCalled();
   });
 
-  it('stopping propagation leaves the same element\'s later hooks running', () => {
+  it("stopping propagation leaves the same element's later hooks running", () => {
     const logout = vi.spyOn(t.shell.handlers, 'logout');
     fragment(`<a href="#x" id="both" class="logout" data-onclick="ran.push('action')">salir</a>`);
     click('#both');
@@ -79,7 +79,9 @@ describe('page-wide hooks', () => {
   });
 
   it('an action that throws is logged and later hooks still work', () => {
-    fragment(`<button id="bad" data-onclick="throw new Error('bad action')">b</button><button id="good" data-onclick="ran.push('ok')">g</button>`);
+    fragment(
+      `<button id="bad" data-onclick="throw new Error('bad action')">b</button><button id="good" data-onclick="ran.push('ok')">g</button>`,
+    );
     click('#bad');
     click('#good');
     expect(t.errors.some((entry) => String(entry[0]).includes('data-onclick'))).toBe(true);

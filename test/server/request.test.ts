@@ -10,7 +10,10 @@ const STALL_MS = 30_000;
 /** The request's fate so far: still out, answered, or failed with a kind. */
 function watch(promise: Promise<Replied>) {
   const seen: { replied?: Replied; failure?: string } = {};
-  promise.then((replied) => (seen.replied = replied), (failure: RequestFailure) => (seen.failure = failure.kind));
+  promise.then(
+    (replied) => (seen.replied = replied),
+    (failure: RequestFailure) => (seen.failure = failure.kind),
+  );
   return seen;
 }
 
@@ -27,9 +30,16 @@ describe('multipart request', () => {
   it('posts the form to the endpoint with the query as given and reports progress', async () => {
     const progress: number[] = [];
     const form = new FormData();
-    const seen = watch(postMultipart(shell, 'photos-upload.php', form, { query: 'Id=J 1', onProgress: (fraction) => progress.push(fraction) }));
+    const seen = watch(
+      postMultipart(shell, 'photos-upload.php', form, { query: 'Id=J 1', onProgress: (fraction) => progress.push(fraction) }),
+    );
     const [request] = FakeXhr.requests;
-    expect([request.method, request.url, request.async, request.body]).toEqual(['POST', 'https://api.velmaro.test/app/ajax/photos-upload.php?Id=J 1', true, form]);
+    expect([request.method, request.url, request.async, request.body]).toEqual([
+      'POST',
+      'https://api.velmaro.test/app/ajax/photos-upload.php?Id=J 1',
+      true,
+      form,
+    ]);
     request.progress(1, 4);
     request.respond(200, '{"response":"success"}');
     await vi.advanceTimersByTimeAsync(0);
@@ -66,12 +76,19 @@ describe('multipart request', () => {
 
   it.each([
     ['a broken connection', (request: FakeXhr) => request.fail(), { kind: 'network', status: 0, body: '' }],
-    ['an error status, body kept', (request: FakeXhr) => request.respond(500, '{"message":"x"}'), { kind: 'status', status: 500, body: '{"message":"x"}' }],
+    [
+      'an error status, body kept',
+      (request: FakeXhr) => request.respond(500, '{"message":"x"}'),
+      { kind: 'status', status: 500, body: '{"message":"x"}' },
+    ],
     ['a body without an envelope', (request: FakeXhr) => request.respond(200, '<html>'), { kind: 'not-json', status: 200, body: '<html>' }],
   ])('fails with its kind on %s', async (_, end, expected) => {
     const promise = postMultipart(shell, 'photos-upload.php', new FormData());
     end(FakeXhr.requests[0]);
-    const failure = await promise.then(() => undefined, (caught: unknown) => caught);
+    const failure = await promise.then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
     expect(failure).toBeInstanceOf(RequestFailure);
     if (!(failure instanceof RequestFailure)) return;
     expect({ kind: failure.kind, status: failure.status, body: failure.body }).toEqual(expected);

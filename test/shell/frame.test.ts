@@ -98,7 +98,8 @@ describe('screen frame', () => {
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
     Object.defineProperty(t.$('#header'), 'offsetHeight', { value: 50 });
     Object.defineProperty(t.$('#navbar'), 'offsetHeight', { value: 60 });
-    t.$('.home-content').innerHTML = '<div class="fitFS" id="fs"></div><div class="fitH" id="h"></div><div class="home" id="hm" style="top: 7px"></div>';
+    t.$('.home-content').innerHTML =
+      '<div class="fitFS" id="fs"></div><div class="fitH" id="h"></div><div class="home" id="hm" style="top: 7px"></div>';
     t.shell.app.fitContent();
     const box = (selector: string) => [t.$(selector).style.top, t.$(selector).style.height];
     expect(box('#express')).toEqual(['50px', '690px']);

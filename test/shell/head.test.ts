@@ -7,9 +7,10 @@ afterEach(() => {
   document.head.innerHTML = '<style id="css"></style>';
 });
 
-describe('the server\'s style element stays last', () => {
+describe("the server's style element stays last", () => {
   it('style sheets after it move before it, in their order; other elements stay', () => {
-    document.head.innerHTML = '<link rel="stylesheet" id="shell"><style id="css"></style><link rel="stylesheet" id="a"><meta name="x"><style id="late"></style><link rel="modulepreload" id="m">';
+    document.head.innerHTML =
+      '<link rel="stylesheet" id="shell"><style id="css"></style><link rel="stylesheet" id="a"><meta name="x"><style id="late"></style><link rel="modulepreload" id="m">';
     keepServerStyleLast(document);
     expect(headOrder()).toEqual(['shell', 'a', 'late', 'css', 'meta', 'm']);
   });

@@ -25,7 +25,14 @@ function chunk() {
     builds++;
     return { app: { signup: () => calls.push('signup') }, page: { onFail: (message: unknown) => calls.push(`onFail ${message}`) } };
   };
-  return { module, calls, arrive: () => arrive(builder), fail: (error: Error) => fail(error), builds: () => builds, imports: () => imports };
+  return {
+    module,
+    calls,
+    arrive: () => arrive(builder),
+    fail: (error: Error) => fail(error),
+    builds: () => builds,
+    imports: () => imports,
+  };
 }
 
 describe('modules loaded on first use', () => {
@@ -64,25 +71,48 @@ describe('modules loaded on first use', () => {
 
   it('leave every operation name in `app` and beside it at start-up, and the hooks, routes and hidden fields as they are', () => {
     const t = makeShell();
-    for (const name of ['login', 'signup', 'reset_password', 'montador_express', 'montador_express_list', 'montador_express_item', 'photos_list', 'takePic', 'selectPic', 'uploadPics'] as const) {
+    for (const name of [
+      'login',
+      'signup',
+      'reset_password',
+      'montador_express',
+      'montador_express_list',
+      'montador_express_item',
+      'photos_list',
+      'takePic',
+      'selectPic',
+      'uploadPics',
+    ] as const) {
       expect(typeof t.shell.app[name]).toBe('function');
     }
-    for (const name of ['onFail', 'handleOpenURL'] as const) expect(typeof (window as unknown as Record<string, unknown>)[name]).toBe('function');
+    for (const name of ['onFail', 'handleOpenURL'] as const)
+      expect(typeof (window as unknown as Record<string, unknown>)[name]).toBe('function');
     expect(t.errors).toEqual([]);
   });
 
   it("send a screen's request while its chunk loads, and the screen's own fetch takes that reply instead of asking again", async () => {
     const t = makeShell();
-    t.server.answer('signup.php', { json: { response: 'success', content: 'first' } }, { json: { response: 'success', content: 'second' } });
+    t.server.answer(
+      'signup.php',
+      { json: { response: 'success', content: 'first' } },
+      { json: { response: 'success', content: 'second' } },
+    );
     const replies: unknown[] = [];
     let sends = true;
     let arrive: (builder: (shell: Shell) => object) => void = () => {};
-    const module = lazyModule(() => new Promise((resolve) => (arrive = resolve as typeof arrive)), { app: ['signup'] }, {
-      signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
-    });
-    const builder = (shell: Shell) => ({
-      app: { signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))) },
-    }) as unknown as Subsystem;
+    const module = lazyModule(
+      () => new Promise((resolve) => (arrive = resolve as typeof arrive)),
+      { app: ['signup'] },
+      {
+        signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
+      },
+    );
+    const builder = (shell: Shell) =>
+      ({
+        app: {
+          signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))),
+        },
+      }) as unknown as Subsystem;
     const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
     stand.app.signup('7');
     expect(t.server.sent('signup.php').map((request) => request.params)).toEqual([[['id', '7']]]);
@@ -108,9 +138,13 @@ describe('modules loaded on first use', () => {
     const t = makeShell();
     const calls: string[] = [];
     let arrive: (builder: (shell: Shell) => object) => void = () => {};
-    const module = lazyModule(() => new Promise((resolve) => (arrive = resolve as typeof arrive)), { app: ['settings', 'uploadPics'] }, {
-      settings: () => ['settings.php', []],
-    });
+    const module = lazyModule(
+      () => new Promise((resolve) => (arrive = resolve as typeof arrive)),
+      { app: ['settings', 'uploadPics'] },
+      {
+        settings: () => ['settings.php', []],
+      },
+    );
     const stand = deferred(t.shell, module) as unknown as { app: { settings(): void; uploadPics(id: string): void } };
     window.location.hash = 'settings';
     stand.app.settings();

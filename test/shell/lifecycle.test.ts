@@ -75,18 +75,50 @@ describe('lifecycle under failing services', () => {
   // Each row makes one device-ready step fail; the setup must still go out.
   it.each([
     // A browser's class list refuses a token with a space; the simulated DOM does not.
-    ['a platform name that is no class name', { platform: 'Mac OS X' }, () => {
-      const tokenList = Object.getPrototypeOf(document.body.classList) as DOMTokenList;
-      const add = tokenList.add;
-      vi.spyOn(tokenList, 'add').mockImplementation(function (this: DOMTokenList, ...tokens: string[]) {
-        if (tokens.some((token) => /\s/.test(token))) throw new DOMException('token with a space', 'InvalidCharacterError');
-        add.apply(this, tokens);
-      });
-    }],
-    ['the splash-screen service', {}, (t: TestShell) => t.platform.systemUi.hideSplashScreen = () => { throw new Error('no splash'); }],
-    ['the app-version service', {}, (t: TestShell) => t.platform.appVersion.versionNumber = () => { throw new Error('no version'); }],
-    ['push registration', {}, (t: TestShell) => vi.spyOn(t.shell.steps, 'startPush').mockImplementation(() => { throw new Error('no push'); })],
-    ['the biometric check', {}, (t: TestShell) => vi.spyOn(t.shell.steps, 'checkBiometrics').mockImplementation(() => { throw new Error('no sensor'); })],
+    [
+      'a platform name that is no class name',
+      { platform: 'Mac OS X' },
+      () => {
+        const tokenList = Object.getPrototypeOf(document.body.classList) as DOMTokenList;
+        const add = tokenList.add;
+        vi.spyOn(tokenList, 'add').mockImplementation(function (this: DOMTokenList, ...tokens: string[]) {
+          if (tokens.some((token) => /\s/.test(token))) throw new DOMException('token with a space', 'InvalidCharacterError');
+          add.apply(this, tokens);
+        });
+      },
+    ],
+    [
+      'the splash-screen service',
+      {},
+      (t: TestShell) =>
+        (t.platform.systemUi.hideSplashScreen = () => {
+          throw new Error('no splash');
+        }),
+    ],
+    [
+      'the app-version service',
+      {},
+      (t: TestShell) =>
+        (t.platform.appVersion.versionNumber = () => {
+          throw new Error('no version');
+        }),
+    ],
+    [
+      'push registration',
+      {},
+      (t: TestShell) =>
+        vi.spyOn(t.shell.steps, 'startPush').mockImplementation(() => {
+          throw new Error('no push');
+        }),
+    ],
+    [
+      'the biometric check',
+      {},
+      (t: TestShell) =>
+        vi.spyOn(t.shell.steps, 'checkBiometrics').mockImplementation(() => {
+          throw new Error('no sensor');
+        }),
+    ],
   ])('%s throwing is logged and the other steps and the setup still run', async (_name, device, breakStep) => {
     const t = makeShell({ device });
     breakStep(t);
@@ -100,7 +132,9 @@ describe('lifecycle under failing services', () => {
 
   it('a resume step that throws still renews the setup and refits', () => {
     const t = makeShell();
-    vi.spyOn(t.shell.steps, 'resumed').mockImplementation(() => { throw new Error('bad pending result'); });
+    vi.spyOn(t.shell.steps, 'resumed').mockImplementation(() => {
+      throw new Error('bad pending result');
+    });
     const fit = vi.spyOn(t.shell.app, 'fitContent');
     t.platform.fireResume({});
     expect(t.server.sent('setup.php')).toHaveLength(1);

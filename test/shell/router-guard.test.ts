@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Router } from '../../src/shell/router';
 
-describe('the router\'s guard', () => {
+describe("the router's guard", () => {
   it('sees every hash change first: one it has dealt with dispatches nothing, one that throws is still dispatched', async () => {
     const log = { info: vi.fn(), error: vi.fn() };
     const router = new Router(window, log as never);

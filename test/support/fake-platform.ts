@@ -62,7 +62,14 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
   const plainAlerts: string[] = [];
   const pageViews: string[] = [];
   const credentials = new Map<string, string>();
-  const info: DeviceInfo = { platform: 'Android', uuid: 'uuid-1', model: 'Pixel', version: '14', manufacturer: 'Google', ...options.device };
+  const info: DeviceInfo = {
+    platform: 'Android',
+    uuid: 'uuid-1',
+    model: 'Pixel',
+    version: '14',
+    manufacturer: 'Google',
+    ...options.device,
+  };
   return {
     kind: 'browser',
     lifecycle: {

@@ -50,8 +50,7 @@ export class FakeServer {
     const url = new URL(String(input));
     const endpoint = url.pathname.split('/').pop() ?? '';
     const method = (init.method ?? 'GET').toUpperCase();
-    const params =
-      typeof init.body === 'string' ? [...new URLSearchParams(init.body)] : method === 'GET' ? [...url.searchParams] : [];
+    const params = typeof init.body === 'string' ? [...new URLSearchParams(init.body)] : method === 'GET' ? [...url.searchParams] : [];
     this.requests.push({ method, url, endpoint, params, body: init.body, cache: init.cache });
     let answer: Answer;
     const waiting = this.held.get(endpoint);

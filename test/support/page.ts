@@ -59,7 +59,13 @@ export function makeShell(options: TestShellOptions = {}): TestShell {
   const logged: unknown[][] = [];
   const errors: unknown[][] = [];
   const log = { info: (...parts: unknown[]) => logged.push(parts), error: (...parts: unknown[]) => errors.push(parts) };
-  const shell = createShell({ win: window, settings: { serverBase: SERVER_BASE, pushSenderId: '123456789012' }, platform, log, subsystems: options.subsystems ?? SUBSYSTEMS });
+  const shell = createShell({
+    win: window,
+    settings: { serverBase: SERVER_BASE, pushSenderId: '123456789012' },
+    platform,
+    log,
+    subsystems: options.subsystems ?? SUBSYSTEMS,
+  });
   if (options.start ?? true) startShell(shell);
   const $ = (selector: string) => {
     const element = document.querySelector<HTMLElement>(selector);

@@ -25,7 +25,13 @@ export async function runPush(argv: string[], env: Record<string, string | undef
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { to: { type: 'string' }, title: { type: 'string' }, message: { type: 'string' }, link: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        to: { type: 'string' },
+        title: { type: 'string' },
+        message: { type: 'string' },
+        link: { type: 'string' },
+        help: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {

@@ -17,32 +17,38 @@ const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/;
 // Any constant of our own; every instance of the server uses the same.
 const MIGRATION_LOCK = 7_300_114;
 
-const migrationFiles = (dir: string) => fs.readdirSync(dir).filter((name) => MIGRATION_FILE.test(name)).sort();
+const migrationFiles = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((name) => MIGRATION_FILE.test(name))
+    .sort();
 
 /** Applies the pending migrations to a SQLite database and returns their names. */
 export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
   const files = migrationFiles(dir);
   let broken: unknown;
-  const applied = db.transaction(() => {
-    db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-    const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-    const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-    const names: string[] = [];
-    for (const name of files.filter((file) => !done.has(file))) {
-      try {
-        db.transaction(() => {
-          db.exec(fs.readFileSync(path.join(dir, name), 'utf8'));
-          record.run(name, Date.now());
-        })();
-      } catch (error) {
-        // The files before it stay applied.
-        broken = error;
-        break;
+  const applied = db
+    .transaction(() => {
+      db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+      const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
+      const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+      const names: string[] = [];
+      for (const name of files.filter((file) => !done.has(file))) {
+        try {
+          db.transaction(() => {
+            db.exec(fs.readFileSync(path.join(dir, name), 'utf8'));
+            record.run(name, Date.now());
+          })();
+        } catch (error) {
+          // The files before it stay applied.
+          broken = error;
+          break;
+        }
+        names.push(name);
       }
-      names.push(name);
-    }
-    return names;
-  }).immediate();
+      return names;
+    })
+    .immediate();
   if (broken) throw broken;
   return applied;
 }

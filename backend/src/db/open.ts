@@ -115,7 +115,9 @@ export function sqliteStore(database: Database, ownsDatabase = false): Store {
 
 // BIGINT (times, ids, counts) as numbers: every value we keep fits in 2^53.
 const BIGINT_OID = 20;
-const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) };
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format as 'text')),
+};
 
 /** PostgreSQL's notifications, through one connection of their own that comes back after a loss. */
 function postgresSignals(url: string, db: Db): Signals {

@@ -6,7 +6,16 @@ type Id = Generated<number>;
 
 export interface Tables {
   migrations: { name: string; applied_at: number };
-  users: { id: Id; email: string; name: string; type: number; uuid: string; password_hash: string; password_salt: string; created_at: number };
+  users: {
+    id: Id;
+    email: string;
+    name: string;
+    type: number;
+    uuid: string;
+    password_hash: string;
+    password_salt: string;
+    created_at: number;
+  };
   sessions: {
     key_hash: string;
     user_id: number;
@@ -21,13 +30,40 @@ export interface Tables {
   login_failures: { scope: string; subject_hash: string; failures: number; first_at: number; last_at: number; locked_until: number | null };
   known_origins: { key_hash: string; seen_at: number };
   rate_limits: { key: string; hits: number; reset_at: number };
-  express_items: { id: Id; user_id: number; date: string; city: string; city_key: string; title: string; description: string; created_at: number };
+  express_items: {
+    id: Id;
+    user_id: number;
+    date: string;
+    city: string;
+    city_key: string;
+    title: string;
+    description: string;
+    created_at: number;
+  };
   express_images: { id: Id; item_id: number; position: number; file: string; alt: string };
-  offers: { id: Id; title: string; description: string; price_cents: number; was_cents: number | null; valid_from: string; valid_until: string };
+  offers: {
+    id: Id;
+    title: string;
+    description: string;
+    price_cents: number;
+    was_cents: number | null;
+    valid_from: string;
+    valid_until: string;
+  };
   offer_images: { id: Id; offer_id: number; position: number; file: string; alt: string };
   company_pages: { slug: string; position: number; title: string; summary: string; body: string; image: string };
   stores: { id: Id; position: number; name: string; address: string; city: string; phone: string; email: string; hours: string };
-  jobs: { id: Id; code: string; assembler_id: number; day: string; city: string; address: string; customer_name: string; work: string; created_at: number };
+  jobs: {
+    id: Id;
+    code: string;
+    assembler_id: number;
+    day: string;
+    city: string;
+    address: string;
+    customer_name: string;
+    work: string;
+    created_at: number;
+  };
   job_photos: {
     id: Id;
     job_id: number;

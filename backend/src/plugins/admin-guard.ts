@@ -21,7 +21,6 @@ function basicCredentials(header: string | undefined): { user: string; password:
 
 export type StaffCheck = 'staff' | 'not staff' | 'throttled';
 
-
 /**
  * Whether the request carries the admin password as HTTP basic auth for user "admin";
  * without one set there are no staff. Each given password counts against the client
@@ -46,7 +45,8 @@ export async function staffCheck(app: FastifyInstance, request: FastifyRequest):
 /** A preHandler for admin routes: `{ preHandler: adminOnly(app) }`. */
 export function adminOnly(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const text = (status: number, message: string) => reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
+    const text = (status: number, message: string) =>
+      reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(message);
     if (!app.config.adminPassword) {
       // Behind a front end whose headers are not believed, every client looks like this machine.
       if (isLoopbackHost(app.config.host) && LOOPBACK.has(request.ip) && !forwardedButNotBelieved(app, request)) return;

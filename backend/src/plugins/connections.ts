@@ -27,7 +27,12 @@ export function serverTimeouts(config: Config) {
 /** Trusted proxies share one address among many clients, so they are not held to the per-client limit. */
 function proxyMatcher(trustProxy: string): (address: string) => boolean {
   if (!trustProxy) return () => false;
-  const trusted = proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()).filter(Boolean));
+  const trusted = proxyAddr.compile(
+    trustProxy
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+  );
   return (address) => trusted(address, 0);
 }
 

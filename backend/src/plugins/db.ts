@@ -15,8 +15,6 @@ export interface DbPluginOptions {
   db?: Store | Database;
 }
 
-
-
 export default fp<DbPluginOptions>(
   async (app, opts) => {
     const given = opts.db && (isStore(opts.db) ? opts.db : sqliteStore(opts.db));

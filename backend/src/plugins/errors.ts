@@ -18,7 +18,10 @@ export const MESSAGES: Record<number, string> = {
 
 /** Thrown by handlers to answer a client error with a message of their own. */
 export class ClientError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'ClientError';
   }
@@ -27,7 +30,11 @@ export class ClientError extends Error {
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      const status = error.validation
+        ? 400
+        : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
       if (status >= 500) {
         request.log.error({ err: error, req: request }, 'request failed');
         return reply.code(status).send(failure(MESSAGES[500]));

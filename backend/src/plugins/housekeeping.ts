@@ -12,12 +12,16 @@ export async function pruneOld(app: FastifyInstance): Promise<Record<string, num
   const now = app.now();
   const before = now - app.config.retentionMs;
   const { db } = app.store;
-  const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) => Number((await query.executeTakeFirst()).numDeletedRows);
+  const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+    Number((await query.executeTakeFirst()).numDeletedRows);
   return {
     sessions: await app.repos.sessions.prune(before),
     password_resets: await app.repos.resets.prune(before),
     login_failures: await deleted(
-      db.deleteFrom('login_failures').where('last_at', '<', before).where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)])),
+      db
+        .deleteFrom('login_failures')
+        .where('last_at', '<', before)
+        .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)])),
     ),
     known_origins: await deleted(db.deleteFrom('known_origins').where('seen_at', '<', now - app.config.biometricLifetimeMs)),
     pageviews: await deleted(db.deleteFrom('pageviews').where('at', '<', before)),

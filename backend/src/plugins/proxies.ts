@@ -9,7 +9,7 @@ const FORWARDING = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
 const WARN_EVERY_MS = 60 * 60_000;
 
 export const UNBELIEVED_FORWARDING =
-  'Requests arrive with forwarding headers (X-Forwarded-For, Forwarded) but TRUST_PROXY is not set: every client looks like the front end, so sign-in throttling and the admin page cannot tell clients apart. Set TRUST_PROXY to the front end\'s address.';
+  "Requests arrive with forwarding headers (X-Forwarded-For, Forwarded) but TRUST_PROXY is not set: every client looks like the front end, so sign-in throttling and the admin page cannot tell clients apart. Set TRUST_PROXY to the front end's address.";
 
 export interface ForwardingSeen {
   count: number;

@@ -7,7 +7,11 @@ import type { Store } from '../db/open.ts';
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 class DatabaseRateLimits implements FastifyRateLimitStore {
-  constructor(private readonly store: Store, private readonly now: () => number, private readonly prefix = '') {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly prefix = '',
+  ) {}
 
   incr(key: string, callback: Callback, timeWindow: number): void {
     const now = this.now();
@@ -18,13 +22,21 @@ class DatabaseRateLimits implements FastifyRateLimitStore {
       .onConflict((conflict) =>
         conflict.column('key').doUpdateSet((eb) => ({
           // A window that has run out starts again at this request.
-          hits: eb.case().when('rate_limits.reset_at', '<=', now).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+          hits: eb
+            .case()
+            .when('rate_limits.reset_at', '<=', now)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
           reset_at: eb.case().when('rate_limits.reset_at', '<=', now).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
         })),
       )
       .returning(['hits', 'reset_at'])
       .executeTakeFirstOrThrow()
-      .then((row) => callback(null, { current: row.hits, ttl: Math.max(0, row.reset_at - now) }), (error: Error) => callback(error));
+      .then(
+        (row) => callback(null, { current: row.hits, ttl: Math.max(0, row.reset_at - now) }),
+        (error: Error) => callback(error),
+      );
   }
 
   /** The counts of one route: the plugin hands over the route's limits with the route itself as `routeInfo`. */

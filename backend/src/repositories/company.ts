@@ -33,14 +33,28 @@ export class CompanyRepository {
   }
 
   async stores(): Promise<Store[]> {
-    return this.store.db.selectFrom('stores').select(['id', 'name', 'address', 'city', 'phone', 'email', 'hours']).orderBy('position').orderBy('id').execute();
+    return this.store.db
+      .selectFrom('stores')
+      .select(['id', 'name', 'address', 'city', 'phone', 'email', 'hours'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
   async insertPage(page: CompanyPage, position: number): Promise<void> {
-    await this.store.db.insertInto('company_pages').values({ ...page, position }).execute();
+    await this.store.db
+      .insertInto('company_pages')
+      .values({ ...page, position })
+      .execute();
   }
 
   async insertStore(store: Omit<Store, 'id'>, position: number): Promise<number> {
-    return (await this.store.db.insertInto('stores').values({ ...store, position }).returning('id').executeTakeFirstOrThrow()).id;
+    return (
+      await this.store.db
+        .insertInto('stores')
+        .values({ ...store, position })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   }
 }

@@ -44,7 +44,13 @@ export function foldText(text: string): string {
 const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 /** Adds an item's images in the given order. */
-export async function insertImages(db: Db, table: 'express_images' | 'offer_images', owner: 'item_id' | 'offer_id', id: number, images: ImageRef[]): Promise<void> {
+export async function insertImages(
+  db: Db,
+  table: 'express_images' | 'offer_images',
+  owner: 'item_id' | 'offer_id',
+  id: number,
+  images: ImageRef[],
+): Promise<void> {
   if (images.length === 0) return;
   await db
     .insertInto(table)
@@ -53,7 +59,10 @@ export async function insertImages(db: Db, table: 'express_images' | 'offer_imag
 }
 
 export class ExpressItemsRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The user's items that pass the filter, newest date first. */
   async list(userId: number, filter: ExpressFilter): Promise<ExpressItem[]> {
@@ -86,7 +95,13 @@ export class ExpressItemsRepository {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!row) return null;
-    const images = await this.store.db.selectFrom('express_images').select(['file', 'alt']).where('item_id', '=', row.id).orderBy('position').orderBy('id').execute();
+    const images = await this.store.db
+      .selectFrom('express_images')
+      .select(['file', 'alt'])
+      .where('item_id', '=', row.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     return { ...row, images };
   }
 

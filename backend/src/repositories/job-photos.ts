@@ -14,10 +14,24 @@ export type PhotoWithOwner = JobPhoto & { assembler_id: number };
 
 export const PHOTO_TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 
-const COLUMNS = ['p.id', 'p.job_id', 'p.token', 'p.stored_name', 'p.mime', 'p.size', 'p.sha256', 'p.client_name', 'p.uploaded_by', 'p.created_at'] as const;
+const COLUMNS = [
+  'p.id',
+  'p.job_id',
+  'p.token',
+  'p.stored_name',
+  'p.mime',
+  'p.size',
+  'p.sha256',
+  'p.client_name',
+  'p.uploaded_by',
+  'p.created_at',
+] as const;
 
 export class JobPhotosRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   #photos() {
     return this.store.db.selectFrom('job_photos as p').select(COLUMNS);
@@ -46,12 +60,18 @@ export class JobPhotosRepository {
 
   /** Whether a row lists the file of this name. */
   async isStored(storedName: string): Promise<boolean> {
-    return (await this.store.db.selectFrom('job_photos').select('id').where('stored_name', '=', storedName).executeTakeFirst()) !== undefined;
+    return (
+      (await this.store.db.selectFrom('job_photos').select('id').where('stored_name', '=', storedName).executeTakeFirst()) !== undefined
+    );
   }
 
   async byToken(token: string): Promise<PhotoWithOwner | null> {
     if (!PHOTO_TOKEN.test(token)) return null;
-    const row = await this.#photos().innerJoin('jobs as j', 'j.id', 'p.job_id').select('j.assembler_id').where('p.token', '=', token).executeTakeFirst();
+    const row = await this.#photos()
+      .innerJoin('jobs as j', 'j.id', 'p.job_id')
+      .select('j.assembler_id')
+      .where('p.token', '=', token)
+      .executeTakeFirst();
     return row ?? null;
   }
 }

@@ -33,11 +33,18 @@ export { foldText };
 const COLUMNS = ['id', 'code', 'assembler_id', 'day', 'city', 'address', 'customer_name', 'work', 'created_at'] as const;
 
 export class JobsRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async create(job: NewJob): Promise<Job> {
     const created_at = this.now();
-    const row = await this.store.db.insertInto('jobs').values({ ...job, created_at }).returning('id').executeTakeFirstOrThrow();
+    const row = await this.store.db
+      .insertInto('jobs')
+      .values({ ...job, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { ...job, id: row.id, created_at };
   }
 
@@ -54,6 +61,13 @@ export class JobsRepository {
   /** The job with this code if it is assigned to this assembler, else null. */
   async assignedTo(code: string, assemblerId: number): Promise<Job | null> {
     if (!JOB_CODE.test(code)) return null;
-    return (await this.store.db.selectFrom('jobs').select(COLUMNS).where('code', '=', code).where('assembler_id', '=', assemblerId).executeTakeFirst()) ?? null;
+    return (
+      (await this.store.db
+        .selectFrom('jobs')
+        .select(COLUMNS)
+        .where('code', '=', code)
+        .where('assembler_id', '=', assemblerId)
+        .executeTakeFirst()) ?? null
+    );
   }
 }

@@ -29,9 +29,23 @@ export interface ThrottlePolicy {
 
 const MINUTE = 60_000;
 
-export const ADDRESS_POLICY: ThrottlePolicy = { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 30_000, lockAfter: 10, lockMs: 15 * MINUTE, windowMs: 15 * MINUTE };
+export const ADDRESS_POLICY: ThrottlePolicy = {
+  freeFailures: 3,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+  lockAfter: 10,
+  lockMs: 15 * MINUTE,
+  windowMs: 15 * MINUTE,
+};
 // One client may be many people behind one network address, so it gets more room.
-export const CLIENT_POLICY: ThrottlePolicy = { freeFailures: 10, baseDelayMs: 1000, maxDelayMs: 30_000, lockAfter: 50, lockMs: 15 * MINUTE, windowMs: 15 * MINUTE };
+export const CLIENT_POLICY: ThrottlePolicy = {
+  freeFailures: 10,
+  baseDelayMs: 1000,
+  maxDelayMs: 30_000,
+  lockAfter: 50,
+  lockMs: 15 * MINUTE,
+  windowMs: 15 * MINUTE,
+};
 
 export interface ThrottleSubject {
   scope: string;
@@ -39,7 +53,11 @@ export interface ThrottleSubject {
   policy: ThrottlePolicy;
 }
 
-export const byAddress = (email: string): ThrottleSubject => ({ scope: 'address', key: email.trim().toLowerCase(), policy: ADDRESS_POLICY });
+export const byAddress = (email: string): ThrottleSubject => ({
+  scope: 'address',
+  key: email.trim().toLowerCase(),
+  policy: ADDRESS_POLICY,
+});
 export const byClient = (ip: string): ThrottleSubject => ({ scope: 'client', key: ip, policy: CLIENT_POLICY });
 
 export interface Refusal {
@@ -76,7 +94,10 @@ export interface Attempt {
 }
 
 export class LoginThrottle {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   static #rows(store: Store, subjects: ThrottleSubject[]) {
     return store.db
@@ -161,7 +182,8 @@ export class LoginThrottle {
         const failures = (row?.failures ?? 0) + 1;
         const lockedUntil = failures >= subject.policy.lockAfter ? now + subject.policy.lockMs : null;
         await LoginThrottle.#put(store, subject, { failures, first_at: row?.first_at ?? now, last_at: now, locked_until: lockedUntil });
-        if (lockedUntil !== null) lock = { locked: true, retryAfterMs: subject.policy.lockMs, message: refusalMessage(true, subject.policy.lockMs) };
+        if (lockedUntil !== null)
+          lock = { locked: true, retryAfterMs: subject.policy.lockMs, message: refusalMessage(true, subject.policy.lockMs) };
       }
       return { subjects, lock };
     });
@@ -177,7 +199,12 @@ export class LoginThrottle {
         if (!row) continue;
         const failures = row.failures - 1;
         if (failures <= 0) await LoginThrottle.#clear(store, subject);
-        else await LoginThrottle.#put(store, subject, { ...row, failures, locked_until: failures >= subject.policy.lockAfter ? row.locked_until : null });
+        else
+          await LoginThrottle.#put(store, subject, {
+            ...row,
+            failures,
+            locked_until: failures >= subject.policy.lockAfter ? row.locked_until : null,
+          });
       }
     });
   }
@@ -220,14 +247,22 @@ export const ADMIN_SUBJECTS = (ip: string): ThrottleSubject[] => [
 ];
 
 export class KnownOrigins {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   static #key = (email: string, origin: string) => digest(byKnownOrigin(email, origin));
 
   /** The first of the origins that this address signed in from within `maxAgeMs`, or null. */
   async known(email: string, origins: string[], maxAgeMs: number): Promise<string | null> {
     const keys = origins.map((origin) => KnownOrigins.#key(email, origin));
-    const rows = await this.store.db.selectFrom('known_origins').select('key_hash').where('key_hash', 'in', keys).where('seen_at', '>', this.now() - maxAgeMs).execute();
+    const rows = await this.store.db
+      .selectFrom('known_origins')
+      .select('key_hash')
+      .where('key_hash', 'in', keys)
+      .where('seen_at', '>', this.now() - maxAgeMs)
+      .execute();
     const seen = new Set(rows.map((row) => row.key_hash));
     return origins.find((_origin, index) => seen.has(keys[index])) ?? null;
   }

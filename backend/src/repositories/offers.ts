@@ -21,7 +21,15 @@ export class OffersRepository {
   #offers() {
     return this.store.db
       .selectFrom('offers')
-      .select(['id', 'title', 'description', 'price_cents as priceCents', 'was_cents as wasCents', 'valid_from as validFrom', 'valid_until as validUntil']);
+      .select([
+        'id',
+        'title',
+        'description',
+        'price_cents as priceCents',
+        'was_cents as wasCents',
+        'valid_from as validFrom',
+        'valid_until as validUntil',
+      ]);
   }
 
   /** The images of each offer, in one query. */
@@ -30,16 +38,25 @@ export class OffersRepository {
     const images = await this.store.db
       .selectFrom('offer_images')
       .select(['offer_id', 'file', 'alt'])
-      .where('offer_id', 'in', rows.map((row) => row.id))
+      .where(
+        'offer_id',
+        'in',
+        rows.map((row) => row.id),
+      )
       .orderBy('position')
       .orderBy('id')
       .execute();
-    return rows.map((row) => ({ ...row, images: images.filter((image) => image.offer_id === row.id).map(({ file, alt }) => ({ file, alt })) }));
+    return rows.map((row) => ({
+      ...row,
+      images: images.filter((image) => image.offer_id === row.id).map(({ file, alt }) => ({ file, alt })),
+    }));
   }
 
   /** The offers valid on the day (YYYY-MM-DD), those ending soonest first. */
   async current(day: string): Promise<Offer[]> {
-    return this.#withImages(await this.#offers().where('valid_from', '<=', day).where('valid_until', '>=', day).orderBy('valid_until').orderBy('id').execute());
+    return this.#withImages(
+      await this.#offers().where('valid_from', '<=', day).where('valid_until', '>=', day).orderBy('valid_until').orderBy('id').execute(),
+    );
   }
 
   /** Any offer by id, ended or not yet started ones included. */

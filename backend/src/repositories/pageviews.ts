@@ -15,11 +15,17 @@ export interface Count {
 export const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 export class PageviewsRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async record(view: PageView): Promise<void> {
     const at = this.now();
-    await this.store.db.insertInto('pageviews').values({ page: view.page, platform: view.platform, uuid: view.uuid, day: dayOf(at), at }).execute();
+    await this.store.db
+      .insertInto('pageviews')
+      .values({ page: view.page, platform: view.platform, uuid: view.uuid, day: dayOf(at), at })
+      .execute();
   }
 
   async perPage(): Promise<Count[]> {

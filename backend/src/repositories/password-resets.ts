@@ -11,7 +11,10 @@ export const RESETS_PER_LIFETIME = 3;
 const plausible = (token: unknown): token is string => typeof token === 'string' && token.length >= 20 && token.length <= 200;
 
 export class PasswordResetsRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Whether the user may be sent another link now. */
   async mayIssue(userId: number): Promise<boolean> {
@@ -79,7 +82,12 @@ export class PasswordResetsRepository {
       .returning('user_id')
       .executeTakeFirst();
     if (!used) return null;
-    await this.store.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
+    await this.store.db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', '=', used.user_id)
+      .where('used_at', 'is', null)
+      .execute();
     return used.user_id;
   }
 }

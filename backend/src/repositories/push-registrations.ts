@@ -32,7 +32,10 @@ export const MAX_ANONYMOUS_REGISTRATIONS = 5;
 export const PUSH_CHANNEL = 'velmaro_push';
 
 export class PushRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * Remembers that the device with this registration id belongs to the user. An absent or
@@ -45,7 +48,8 @@ export class PushRepository {
     const device = deviceUuid.trim().slice(0, 200);
     const now = this.now();
     await this.store.exclusive([`push-user:${userId}`], async ({ db }) => {
-      if (device !== '') await db.deleteFrom('push_registrations').where('device_uuid', '=', device).where('registration_id', '<>', id).execute();
+      if (device !== '')
+        await db.deleteFrom('push_registrations').where('device_uuid', '=', device).where('registration_id', '<>', id).execute();
       await db
         .insertInto('push_registrations')
         .values({ registration_id: id, user_id: userId, updated_at: now, device_uuid: device })
@@ -64,7 +68,12 @@ export class PushRepository {
         .where('device_uuid', '=', '')
         .orderBy('updated_at', 'desc')
         .limit(MAX_ANONYMOUS_REGISTRATIONS);
-      await db.deleteFrom('push_registrations').where('user_id', '=', userId).where('device_uuid', '=', '').where('registration_id', 'not in', kept).execute();
+      await db
+        .deleteFrom('push_registrations')
+        .where('user_id', '=', userId)
+        .where('device_uuid', '=', '')
+        .where('registration_id', 'not in', kept)
+        .execute();
     });
   }
 
@@ -90,7 +99,15 @@ export class PushRepository {
     const now = this.now();
     await this.store.db
       .insertInto('push_outbox')
-      .values(ids.map((id) => ({ registration_id: id, title: notification.title, message: notification.message, link: notification.link ?? '', created_at: now })))
+      .values(
+        ids.map((id) => ({
+          registration_id: id,
+          title: notification.title,
+          message: notification.message,
+          link: notification.link ?? '',
+          created_at: now,
+        })),
+      )
       .execute();
     for (const id of ids) await this.store.signals.notify(PUSH_CHANNEL, id);
     return ids.length;
@@ -117,7 +134,11 @@ export class PushRepository {
 
   /** Whether some user's device uses this registration id. */
   async isRegistered(registrationId: string): Promise<boolean> {
-    const row = await this.store.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationId).executeTakeFirst();
+    const row = await this.store.db
+      .selectFrom('push_registrations')
+      .select('registration_id')
+      .where('registration_id', '=', registrationId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 }

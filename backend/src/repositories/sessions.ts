@@ -33,7 +33,11 @@ export class SessionsRepository {
   readonly #id;
 
   /** `biometricLifetimeMs`: how long after its issue a key still works as a biometric secret. */
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now, private readonly biometricLifetimeMs = 180 * 86_400_000) {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+    private readonly biometricLifetimeMs = 180 * 86_400_000,
+  ) {
     this.#id = sql<number>`${sql.raw(store.engine === 'sqlite' ? 'rowid' : 'id')}`;
   }
 
@@ -130,7 +134,9 @@ export class SessionsRepository {
       .set({ revoked_at: this.now() })
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
-      .where('device_uuid', '=', (eb) => eb.selectFrom('sessions').select('device_uuid').where(this.#id, '=', id).where('user_id', '=', userId))
+      .where('device_uuid', '=', (eb) =>
+        eb.selectFrom('sessions').select('device_uuid').where(this.#id, '=', id).where('user_id', '=', userId),
+      )
       .where((eb) => eb.or([eb('device_uuid', '<>', ''), eb(this.#id, '=', id)]))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
@@ -151,11 +157,21 @@ export class SessionsRepository {
   }
 
   async revoke(key: string): Promise<void> {
-    await this.store.db.updateTable('sessions').set({ revoked_at: this.now() }).where('key_hash', '=', digest(key)).where('revoked_at', 'is', null).execute();
+    await this.store.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.now() })
+      .where('key_hash', '=', digest(key))
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   /** Signs the user out everywhere, e.g. after a password change. */
   async revokeAllFor(userId: number): Promise<void> {
-    await this.store.db.updateTable('sessions').set({ revoked_at: this.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    await this.store.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.now() })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 }

@@ -77,12 +77,17 @@ export async function passwordMatches(password: string, hash: string, salt: stri
 const COLUMNS = ['id', 'email', 'name', 'type', 'uuid', 'created_at'] as const;
 
 export class UsersRepository {
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   // SQLite's column compares without case (and its index serves it); PostgreSQL's index is on lower(email).
   #byEmail(email: string) {
     const query = this.store.db.selectFrom('users');
-    return this.store.engine === 'sqlite' ? query.where('email', '=', email.trim()) : query.where(sql`lower(email)`, '=', email.trim().toLowerCase());
+    return this.store.engine === 'sqlite'
+      ? query.where('email', '=', email.trim())
+      : query.where(sql`lower(email)`, '=', email.trim().toLowerCase());
   }
 
   async byId(id: number): Promise<User | null> {
@@ -95,7 +100,10 @@ export class UsersRepository {
   }
 
   async count(): Promise<number> {
-    const row = await this.store.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
@@ -119,7 +127,9 @@ export class UsersRepository {
 
   /** The user whose e-mail and password these are, or null; unknown e-mails cost as much time as wrong passwords. */
   async verify(email: string, password: string): Promise<User | null> {
-    const row = await this.#byEmail(email).select([...COLUMNS, 'password_hash', 'password_salt']).executeTakeFirst();
+    const row = await this.#byEmail(email)
+      .select([...COLUMNS, 'password_hash', 'password_salt'])
+      .executeTakeFirst();
     if (!row) {
       await hashPassword(password);
       return null;

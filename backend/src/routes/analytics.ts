@@ -38,7 +38,8 @@ const analytics: FastifyPluginAsync = async (app) => {
       config: { rateLimit: { max: 600, timeWindow: '1 minute' } },
       // A beacon may arrive as text/plain holding the same url-encoded text.
       preValidation: async (request) => {
-        if (typeof request.body === 'string') request.body = Object.fromEntries(new URLSearchParams(request.body)) as unknown as PageviewBody;
+        if (typeof request.body === 'string')
+          request.body = Object.fromEntries(new URLSearchParams(request.body)) as unknown as PageviewBody;
       },
     },
     async (request, reply) => {
@@ -68,7 +69,11 @@ th { background: #64ae95; color: #fff; font-weight: 600; }
 ${app.forwardingSeen.count > 0 && html`<p class="warning" role="alert"><strong>Atención:</strong> ${app.forwardingSeen.count} peticiones han llegado con cabeceras de reenvío (X-Forwarded-For) que el servidor no cree, porque TRUST_PROXY no está definido. ${UNBELIEVED_FORWARDING}</p>`}
 <div class="grid">${table('Por página', 'Página', await pageviews.perPage())}${table('Por día (UTC)', 'Día', await pageviews.perDay())}</div>
 </body></html>`;
-    return reply.header('Content-Security-Policy', ADMIN_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page.toString());
+    return reply
+      .header('Content-Security-Policy', ADMIN_CSP)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page.toString());
   });
 };
 

@@ -21,7 +21,10 @@ const fingerprint: FastifyPluginAsync = async (app) => {
   const { throttle, sessions } = app.repos;
   app.post<{ Body: FingerprintBody }>(
     '/app/ajax/login-fingerprint.php',
-    { schema: { body: withClientParams({ secret: { type: 'string', maxLength: 1000 } }) }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    {
+      schema: { body: withClientParams({ secret: { type: 'string', maxLength: 1000 } }) },
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+    },
     async (request, reply): Promise<Envelope> => {
       reply.header('Cache-Control', 'no-store');
       const secret = request.body?.secret ?? '';

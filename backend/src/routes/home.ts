@@ -23,9 +23,11 @@ const ASSEMBLER_TILES: Tile[] = [
   { href: '#settings', title: 'Ajustes', text: 'Cuenta y preferencias' },
 ];
 
-const tiles = (list: Tile[]) => html`<nav class="home-tiles">${list.map(
-  (tile) => html`<a class="home-tile" href="${tile.href}"><span class="home-tile-title">${tile.title}</span><span class="home-tile-text">${tile.text}</span></a>`,
-)}</nav>`;
+const tiles = (list: Tile[]) =>
+  html`<nav class="home-tiles">${list.map(
+    (tile) =>
+      html`<a class="home-tile" href="${tile.href}"><span class="home-tile-title">${tile.title}</span><span class="home-tile-text">${tile.text}</span></a>`,
+  )}</nav>`;
 
 const logo = html`<div class="home-logo">VELMARO</div>`;
 // The same for every user of a kind: built once.

@@ -11,15 +11,4 @@ import jobs from './jobs/index.ts';
 import sections from './sections/index.ts';
 import account from './account/index.ts';
 
-export const routes: FastifyPluginAsync[] = [
-  setup,
-  home,
-  analytics,
-  outlet,
-  push,
-  biometric,
-  jobs,
-  sections,
-  account,
-  staticFiles,
-];
+export const routes: FastifyPluginAsync[] = [setup, home, analytics, outlet, push, biometric, jobs, sections, account, staticFiles];

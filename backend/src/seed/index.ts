@@ -17,11 +17,7 @@ export interface Seeder {
   run(context: SeedContext): void | Promise<void>;
 }
 
-export const seeders: Seeder[] = [
-  demoUsers,
-  demoJobs,
-  demoContent,
-];
+export const seeders: Seeder[] = [demoUsers, demoJobs, demoContent];
 
 const SEED_LOCK = 'seed';
 

@@ -30,7 +30,12 @@ const INCOMING = '.incoming-';
  * Removes unfinished uploads and photo files that no row lists from `dir`. Files touched
  * within `quietMs` are left alone: another process sharing the folder may be writing them.
  */
-export async function removeLeftovers(dir: string, isListed: (storedName: string) => boolean | Promise<boolean>, quietMs: number, now = Date.now()): Promise<string[]> {
+export async function removeLeftovers(
+  dir: string,
+  isListed: (storedName: string) => boolean | Promise<boolean>,
+  quietMs: number,
+  now = Date.now(),
+): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);

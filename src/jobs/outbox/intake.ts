@@ -35,5 +35,6 @@ export function noteHandedOver(store: KeyValueStore, reference: string, jobId: s
 /** The photo is kept in the outbox, or given up by the assembler. */
 export function noteTakenIn(store: KeyValueStore, reference: string): void {
   const list = handedOver(store);
-  if (list.some((item) => item.reference === reference)) store.set(INTAKE_KEY, JSON.stringify(list.filter((item) => item.reference !== reference)));
+  if (list.some((item) => item.reference === reference))
+    store.set(INTAKE_KEY, JSON.stringify(list.filter((item) => item.reference !== reference)));
 }

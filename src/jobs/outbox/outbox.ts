@@ -121,7 +121,14 @@ export class Outbox {
    * stays in memory and the store's error comes back as `problem` for the caller to tell.
    */
   async add(file: PhotoFile, jobId: string): Promise<{ photo: KeptPhoto; problem?: unknown }> {
-    const photo: KeptPhoto = { id: this.#deps.newId(), jobId, name: file.name, type: file.type, takenAt: this.#deps.now(), owner: this.#deps.owner() };
+    const photo: KeptPhoto = {
+      id: this.#deps.newId(),
+      jobId,
+      name: file.name,
+      type: file.type,
+      takenAt: this.#deps.now(),
+      owner: this.#deps.owner(),
+    };
     const entry: Entry = { photo, state: 'waiting' };
     let problem: unknown;
     try {
@@ -278,7 +285,8 @@ export class Outbox {
         entry.state = 'refused';
         entry.lastError = outcome.reason;
         photo.refusal = outcome.reason;
-        if (entry.bytes === undefined) await this.#deps.store.update(photo).catch((error) => this.#deps.log.error('a refused photo could not be marked', error));
+        if (entry.bytes === undefined)
+          await this.#deps.store.update(photo).catch((error) => this.#deps.log.error('a refused photo could not be marked', error));
         break;
       case 'signin':
         entry.state = 'waiting';
@@ -299,10 +307,13 @@ export class Outbox {
     if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
     const base = RETRY_DELAYS_MS[Math.min(this.#failures, RETRY_DELAYS_MS.length) - 1];
     const stretch = 1 + RETRY_JITTER * (2 * this.#deps.random() - 1);
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.#pump();
-    }, Math.round(base * stretch));
+    this.#retryTimer = setTimeout(
+      () => {
+        this.#retryTimer = undefined;
+        this.#pump();
+      },
+      Math.round(base * stretch),
+    );
   }
 
   async #forget(id: string): Promise<void> {

@@ -21,7 +21,8 @@ export const DISCARD_QUESTION = {
   buttons: ['Descartar', 'Cancelar'],
 };
 export const NOTICES = {
-  storeFull: 'No queda espacio en el dispositivo para guardar la foto. Se intenta enviar ahora; libere espacio para no perderla si no se envía.',
+  storeFull:
+    'No queda espacio en el dispositivo para guardar la foto. Se intenta enviar ahora; libere espacio para no perderla si no se envía.',
   notKept: 'No se ha podido guardar la foto en el dispositivo. Se intenta enviar ahora; no cierre la aplicación hasta que se envíe.',
   signIn: 'Es necesario iniciar sesión de nuevo. La foto queda guardada y se enviará cuando vuelva a iniciar sesión.',
   refused: (reason: string) => `No se puede enviar esta foto: ${reason} Puede descartarla en la página del montaje.`,
@@ -137,7 +138,8 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
   outbox.onChange(() => view.refresh());
   // A photo that went by itself or by "Enviar ahora" shows up in its job's list, if that job is on screen.
   outbox.onSent(({ photo, outcome }) => {
-    if (outcome.kind === 'stored' && !watched.has(photo.id) && shell.win.location.hash === `#montador-express/${photo.jobId}`) shell.app.photos_list(photo.jobId);
+    if (outcome.kind === 'stored' && !watched.has(photo.id) && shell.win.location.hash === `#montador-express/${photo.jobId}`)
+      shell.app.photos_list(photo.jobId);
   });
 
   shell.win.addEventListener('online', () => outbox.wake());

@@ -23,7 +23,9 @@ export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
 
 /** Runs `use` with the outbox; a failure to load it is logged, never thrown at the caller. */
 export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknown): void {
-  outboxRuntime(shell).then(use).catch((error) => shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error));
+  outboxRuntime(shell)
+    .then(use)
+    .catch((error) => shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error));
 }
 
 export function outboxStarter(shell: Shell): Subsystem {

@@ -60,7 +60,10 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     item.dataset.photo = photo.id;
     item.dataset.state = photo.state;
     const details = element('div', 'outbox-photo-details');
-    details.append(element('span', 'outbox-photo-name', photo.name || 'Foto'), element('span', 'outbox-photo-time', takenText(photo.takenAt)));
+    details.append(
+      element('span', 'outbox-photo-name', photo.name || 'Foto'),
+      element('span', 'outbox-photo-time', takenText(photo.takenAt)),
+    );
     const state = element('div', 'outbox-photo-state', STATE_TEXT[photo.state]);
     item.append(details, state);
     const notes: string[] = [];

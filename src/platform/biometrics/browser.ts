@@ -126,7 +126,10 @@ export function browserBiometrics(win: Window): BiometricPort {
             rp: { name: 'Velmaro' },
             user: { id: win.crypto.getRandomValues(new Uint8Array(16)), name: description, displayName: description },
             challenge: win.crypto.getRandomValues(new Uint8Array(32)),
-            pubKeyCredParams: [{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -257 }],
+            pubKeyCredParams: [
+              { type: 'public-key', alg: -7 },
+              { type: 'public-key', alg: -257 },
+            ],
             authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'preferred', userVerification: 'required' },
             attestation: 'none',
             timeout: PROMPT_TIMEOUT_MS,
@@ -139,7 +142,11 @@ export function browserBiometrics(win: Window): BiometricPort {
         // Some authenticators give the PRF output only on use, which asks for the biometrics again.
         const output = prfFirst(credential) ?? (await evaluatePrf(win, credential.rawId, salt));
         const iv = win.crypto.getRandomValues(new Uint8Array(12));
-        const ciphertext = await win.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await aesKey(win, output), new TextEncoder().encode(secret));
+        const ciphertext = await win.crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          await aesKey(win, output),
+          new TextEncoder().encode(secret),
+        );
         const record: SecretRecord = { credentialId: credential.rawId, salt, iv, ciphertext };
         await withStore(win, 'readwrite', (store) => store.put(record, RECORD_KEY));
       } catch (error) {

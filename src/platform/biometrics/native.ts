@@ -12,10 +12,12 @@ export function nativeBiometrics(win: Window, fallback: BiometricPort): Biometri
     isAvailable() {
       const fingerprint = installed();
       if (!fingerprint) return fallback.isAvailable();
-      return new Promise((resolve, reject) => fingerprint.isAvailable(
-        () => resolve(),
-        (error) => reject(new Unavailable('biometrics', storeError(error).message)),
-      ));
+      return new Promise((resolve, reject) =>
+        fingerprint.isAvailable(
+          () => resolve(),
+          (error) => reject(new Unavailable('biometrics', storeError(error).message)),
+        ),
+      );
     },
     registerSecret({ description, secret }) {
       const fingerprint = installed();
@@ -25,7 +27,8 @@ export function nativeBiometrics(win: Window, fallback: BiometricPort): Biometri
           { description, secret, invalidateOnEnrollment: true, disableBackup: true },
           () => resolve(),
           (error) => reject(storeError(error)),
-        ));
+        ),
+      );
     },
     loadSecret({ description }) {
       const fingerprint = installed();
@@ -35,7 +38,8 @@ export function nativeBiometrics(win: Window, fallback: BiometricPort): Biometri
           { description, disableBackup: true },
           (secret) => resolve(String(secret ?? '')),
           (error) => reject(storeError(error)),
-        ));
+        ),
+      );
     },
   };
 }

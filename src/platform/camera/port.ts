@@ -1,7 +1,10 @@
 /** What the shell asks of the camera; options left out take the camera service's defaults. */
 export type PhotoRequest =
   | { source: 'camera'; quality: number; targetWidth: number; targetHeight: number; encoding: 'jpeg'; correctOrientation: boolean }
-  | { source: 'library'; popover: { x: number; y: number; width: number; height: number; arrow: 'any'; popoverWidth: number; popoverHeight: number } };
+  | {
+      source: 'library';
+      popover: { x: number; y: number; width: number; height: number; arrow: 'any'; popoverWidth: number; popoverHeight: number };
+    };
 
 export interface CameraPort {
   /** Resolves with a file reference, or rejects with an Error whose message the camera gave (also when the user cancels). */

@@ -27,7 +27,11 @@ export interface CredentialRecords {
 const encoder = new TextEncoder();
 
 /** Seals secrets with the records' key; every failure reads as "nothing kept" or a rejected write. */
-export function sealedCredentials(subtle: SubtleCrypto, random: (bytes: Uint8Array) => Uint8Array, records: CredentialRecords): CredentialStore {
+export function sealedCredentials(
+  subtle: SubtleCrypto,
+  random: (bytes: Uint8Array) => Uint8Array,
+  records: CredentialRecords,
+): CredentialStore {
   let keyPromise: Promise<CryptoKey> | undefined;
 
   const key = (): Promise<CryptoKey> => {
@@ -43,7 +47,11 @@ export function sealedCredentials(subtle: SubtleCrypto, random: (bytes: Uint8Arr
   };
 
   // The secret's name is bound into the seal, so a sealed value moved to another name fails to open.
-  const params = (name: string, iv: Uint8Array): AesGcmParams => ({ name: 'AES-GCM', iv: iv as BufferSource, additionalData: encoder.encode(name) });
+  const params = (name: string, iv: Uint8Array): AesGcmParams => ({
+    name: 'AES-GCM',
+    iv: iv as BufferSource,
+    additionalData: encoder.encode(name),
+  });
 
   return {
     async get(name) {

@@ -46,7 +46,11 @@ export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE
       // A key never written is reported as an error by the plugin: both mean "nothing kept".
       return new Promise<string | undefined>((resolve) => {
         try {
-          storage.get((value) => resolve(typeof value === 'string' ? value : undefined), () => resolve(undefined), key);
+          storage.get(
+            (value) => resolve(typeof value === 'string' ? value : undefined),
+            () => resolve(undefined),
+            key,
+          );
         } catch {
           resolve(undefined);
         }
@@ -55,7 +59,12 @@ export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE
     async set(key, value) {
       const storage = await open();
       await new Promise<void>((resolve, reject) => {
-        storage.set(() => resolve(), (error) => reject(new Error(`protected storage refused the write: ${reason(error)}`)), key, value);
+        storage.set(
+          () => resolve(),
+          (error) => reject(new Error(`protected storage refused the write: ${reason(error)}`)),
+          key,
+          value,
+        );
       });
     },
   };

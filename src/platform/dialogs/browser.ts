@@ -31,10 +31,14 @@ function showDialog(doc: Document, title: string | undefined, message: string, b
   });
   dialog.append(text, row);
   // Escape closes the dialog without a choice.
-  dialog.addEventListener('close', () => {
-    dialog.remove();
-    onChoice(chosen);
-  }, { once: true });
+  dialog.addEventListener(
+    'close',
+    () => {
+      dialog.remove();
+      onChoice(chosen);
+    },
+    { once: true },
+  );
   doc.body.append(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');

@@ -30,10 +30,16 @@ export function referenceForBlob(win: Window, blob: Blob, name: string): string 
 /** Makes the file reference for a file, to be resolved later by the file service. */
 export const referenceFor = (win: Window, file: File): string => referenceForBlob(win, file, file.name);
 
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/heic': 'heic' };
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+};
 
 /** A name for bytes that came without one: "foto" with the extension of their type. */
-export const nameForType = (type: string) => `foto.${EXTENSIONS[type.toLowerCase()] ?? (/^image\/([a-z0-9]+)$/i.exec(type)?.[1] ?? 'jpg')}`;
+export const nameForType = (type: string) => `foto.${EXTENSIONS[type.toLowerCase()] ?? /^image\/([a-z0-9]+)$/i.exec(type)?.[1] ?? 'jpg'}`;
 
 /** A data: URL's bytes and type, read directly; undefined when the text is no data: URL. */
 export function decodeDataUrl(reference: string): { type: string; bytes: ArrayBuffer } | undefined {
@@ -44,7 +50,9 @@ export function decodeDataUrl(reference: string): { type: string; bytes: ArrayBu
   let text: string;
   try {
     // Without ;base64 the bytes are written as text with %XX escapes.
-    text = match[2] ? atob(payload.replace(/\s+/g, '')) : payload.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    text = match[2]
+      ? atob(payload.replace(/\s+/g, ''))
+      : payload.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   } catch {
     return undefined;
   }

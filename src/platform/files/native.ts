@@ -33,7 +33,13 @@ export function nativeFiles(win: Window, fallback: FilePort): FilePort {
           attempt('read', () => reader.readAsArrayBuffer(file));
         };
         attempt('resolve', () =>
-          resolve.call(win, reference, (entry) => attempt('file', () => (entry as PluginFileEntry).file(readFile, failed('file'))), failed('resolve')));
+          resolve.call(
+            win,
+            reference,
+            (entry) => attempt('file', () => (entry as PluginFileEntry).file(readFile, failed('file'))),
+            failed('resolve'),
+          ),
+        );
       });
     },
   };

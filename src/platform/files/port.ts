@@ -8,7 +8,10 @@ export interface PhotoFile {
 export type FileStep = 'resolve' | 'file' | 'read';
 
 export class FileFailure extends Error {
-  constructor(readonly step: FileStep, readonly detail: unknown) {
+  constructor(
+    readonly step: FileStep,
+    readonly detail: unknown,
+  ) {
     super(`file ${step} failed`);
     this.name = 'FileFailure';
   }

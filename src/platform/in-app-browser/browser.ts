@@ -52,7 +52,12 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
   Object.assign(layer.style, {
-    position: 'fixed', inset: '0', zIndex: '10000', display: 'flex', flexDirection: 'column', background: '#ffffff',
+    position: 'fixed',
+    inset: '0',
+    zIndex: '10000',
+    display: 'flex',
+    flexDirection: 'column',
+    background: '#ffffff',
   });
 
   const loadListeners: Array<() => void> = [];
@@ -112,8 +117,17 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     button.className = 'browser-layer-close browser-layer-float';
     button.textContent = DEFAULT_CLOSE_CAPTION;
     Object.assign(button.style, {
-      position: 'absolute', bottom: 'calc(12px + env(safe-area-inset-bottom))', left: '12px', zIndex: '1', padding: '8px 14px',
-      border: '0', borderRadius: '18px', background: 'rgba(32, 40, 37, 0.85)', color: '#ffffff', font: 'inherit', fontSize: '15px',
+      position: 'absolute',
+      bottom: 'calc(12px + env(safe-area-inset-bottom))',
+      left: '12px',
+      zIndex: '1',
+      padding: '8px 14px',
+      border: '0',
+      borderRadius: '18px',
+      background: 'rgba(32, 40, 37, 0.85)',
+      color: '#ffffff',
+      font: 'inherit',
+      fontSize: '15px',
     });
     button.addEventListener('click', close);
     layer.append(button);
@@ -127,7 +141,10 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     if (!closed) loadListeners.forEach((listener) => listener());
   });
   // The framed page may not replace the app itself (a native in-app browser cannot either).
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads');
+  frame.setAttribute(
+    'sandbox',
+    'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads',
+  );
   frame.src = address;
   layer.append(frame);
   doc.body.append(layer);

@@ -9,11 +9,15 @@ const BYTES = 'bytes';
 
 type Globals = Window & typeof globalThis;
 
-const isQuotaError = (error: unknown) =>
-  error instanceof Error && (error.name === 'QuotaExceededError' || /quota/i.test(error.message));
+const isQuotaError = (error: unknown) => error instanceof Error && (error.name === 'QuotaExceededError' || /quota/i.test(error.message));
 
 /** The error a failed request or transaction ended with, as StoreFull when the quota ran out. */
-const failure = (error: unknown) => (isQuotaError(error) ? new StoreFull(error instanceof Error ? error.message : error) : error instanceof Error ? error : new Error(String(error)));
+const failure = (error: unknown) =>
+  isQuotaError(error)
+    ? new StoreFull(error instanceof Error ? error.message : error)
+    : error instanceof Error
+      ? error
+      : new Error(String(error));
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -34,21 +38,22 @@ function committed(tx: IDBTransaction): Promise<void> {
 export function browserPhotoStore(win: Window): PhotoStorePort {
   const globals = win as Globals;
   let opened: Promise<IDBDatabase> | undefined;
-  const database = () => (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    if (!globals.indexedDB) return reject(new Unavailable('the photo store', 'IndexedDB is not available'));
-    const open = globals.indexedDB.open(DATABASE, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(DETAILS, { keyPath: 'id' });
-      open.result.createObjectStore(BYTES);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(failure(open.error));
-    open.onblocked = () => reject(new Error('the photo database is held by an older page'));
-  }).catch((error) => {
-    // The next call tries to open it again.
-    opened = undefined;
-    throw error;
-  }));
+  const database = () =>
+    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!globals.indexedDB) return reject(new Unavailable('the photo store', 'IndexedDB is not available'));
+      const open = globals.indexedDB.open(DATABASE, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore(DETAILS, { keyPath: 'id' });
+        open.result.createObjectStore(BYTES);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(failure(open.error));
+      open.onblocked = () => reject(new Error('the photo database is held by an older page'));
+    }).catch((error) => {
+      // The next call tries to open it again.
+      opened = undefined;
+      throw error;
+    }));
 
   const write = async (stores: string[], work: (tx: IDBTransaction) => void) => {
     const tx = (await database()).transaction(stores, 'readwrite');
@@ -90,7 +95,10 @@ export function browserPhotoStore(win: Window): PhotoStorePort {
     async list() {
       const tx = (await database()).transaction(DETAILS, 'readonly');
       const records = await request(tx.objectStore(DETAILS).getAll());
-      return records.map(asKeptPhoto).filter((photo): photo is KeptPhoto => photo !== undefined).sort(byTakenAt);
+      return records
+        .map(asKeptPhoto)
+        .filter((photo): photo is KeptPhoto => photo !== undefined)
+        .sort(byTakenAt);
     },
     async bytes(id) {
       const tx = (await database()).transaction(BYTES, 'readonly');

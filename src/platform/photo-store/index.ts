@@ -6,14 +6,15 @@ import type { PhotoStorePort } from './port';
 export function photoStore(win: Window): PhotoStorePort {
   let loaded: Promise<PhotoStorePort> | undefined;
   // Decided at the first call, after device ready, when the file plugin has defined its globals.
-  const store = () => (loaded ??= (async () => {
-    if (hasNativeBridge(win) && pluginUsable(win, 'photoStore')) {
-      const native = await import('./native');
-      // Without the file plugin the web view's own IndexedDB keeps them.
-      if (native.hasFilePlugin(win)) return native.nativePhotoStore(win);
-    }
-    return (await import('./browser')).browserPhotoStore(win);
-  })());
+  const store = () =>
+    (loaded ??= (async () => {
+      if (hasNativeBridge(win) && pluginUsable(win, 'photoStore')) {
+        const native = await import('./native');
+        // Without the file plugin the web view's own IndexedDB keeps them.
+        if (native.hasFilePlugin(win)) return native.nativePhotoStore(win);
+      }
+      return (await import('./browser')).browserPhotoStore(win);
+    })());
   return {
     add: async (photo, bytes) => (await store()).add(photo, bytes),
     update: async (photo) => (await store()).update(photo),

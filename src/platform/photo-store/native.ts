@@ -17,7 +17,10 @@ const codeOf = (error: unknown) => (error !== null && typeof error === 'object' 
 
 /** A file plugin fault with the plugin's error code, when it gave one. */
 class PluginFileError extends Error {
-  constructor(readonly code: unknown, readonly detail: unknown) {
+  constructor(
+    readonly code: unknown,
+    readonly detail: unknown,
+  ) {
     super(`file plugin error ${JSON.stringify(detail) ?? String(detail)}`);
     this.name = 'PluginFileError';
   }
@@ -44,20 +47,25 @@ function call<T>(run: (done: (value: T) => void, fail: Fail) => void): Promise<T
 
 /** Whether this device can keep photos through the file plugin. */
 export function hasFilePlugin(win: Window): boolean {
-  return typeof plugin(win, 'resolveLocalFileSystemURL') === 'function'
-    && typeof plugin(win, 'cordova.file.dataDirectory') === 'string';
+  return typeof plugin(win, 'resolveLocalFileSystemURL') === 'function' && typeof plugin(win, 'cordova.file.dataDirectory') === 'string';
 }
 
 export function nativePhotoStore(win: Window): PhotoStorePort {
   const globals = win as Window & typeof globalThis;
   let folder: Promise<PluginDirectory> | undefined;
-  const outbox = () => (folder ??= call<PluginDirectory>((done, fail) => {
-    const resolve = plugin(win, 'resolveLocalFileSystemURL')!;
-    resolve.call(win, plugin(win, 'cordova.file.dataDirectory')!, (data) => (data as PluginDirectory).getDirectory(FOLDER, { create: true }, done, fail), fail);
-  }).catch((error) => {
-    folder = undefined;
-    throw error;
-  }));
+  const outbox = () =>
+    (folder ??= call<PluginDirectory>((done, fail) => {
+      const resolve = plugin(win, 'resolveLocalFileSystemURL')!;
+      resolve.call(
+        win,
+        plugin(win, 'cordova.file.dataDirectory')!,
+        (data) => (data as PluginDirectory).getDirectory(FOLDER, { create: true }, done, fail),
+        fail,
+      );
+    }).catch((error) => {
+      folder = undefined;
+      throw error;
+    }));
 
   const entry = async (name: string, create: boolean) => {
     const dir = await outbox();
@@ -68,11 +76,12 @@ export function nativePhotoStore(win: Window): PhotoStorePort {
   const writeFile = async (name: string, data: Blob | string) => {
     const file = await entry(name, true);
     const writer = await call<PluginWriter>((done, fail) => file.createWriter(done, fail));
-    const step = (run: () => void) => call<void>((done, fail) => {
-      writer.onwriteend = () => done();
-      writer.onerror = () => fail(writer.error);
-      run();
-    });
+    const step = (run: () => void) =>
+      call<void>((done, fail) => {
+        writer.onwriteend = () => done();
+        writer.onerror = () => fail(writer.error);
+        run();
+      });
     await step(() => writer.truncate(0));
     await step(() => writer.write(data));
   };

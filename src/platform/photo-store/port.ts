@@ -45,8 +45,12 @@ export function asKeptPhoto(value: unknown): KeptPhoto | undefined {
   if (!texts.every((field) => typeof record[field] === 'string') || typeof record.takenAt !== 'number') return undefined;
   if (record.refusal !== undefined && typeof record.refusal !== 'string') return undefined;
   const photo: KeptPhoto = {
-    id: record.id as string, jobId: record.jobId as string, name: record.name as string, type: record.type as string,
-    takenAt: record.takenAt, owner: record.owner as string,
+    id: record.id as string,
+    jobId: record.jobId as string,
+    name: record.name as string,
+    type: record.type as string,
+    takenAt: record.takenAt,
+    owner: record.owner as string,
   };
   if (typeof record.refusal === 'string') photo.refusal = record.refusal;
   return photo;

@@ -18,7 +18,8 @@ export function nativePush(win: Window, fallback: PushPort): PushPort {
       const push = plugin.init(registrationOptions(senderId));
       push.on('registration', (data) => handlers.registration(String(data?.registrationId ?? '')));
       push.on('notification', (data) =>
-        handlers.notification(notificationOf(data?.message, data?.title, data?.additionalData?.foreground, data?.additionalData?.link)));
+        handlers.notification(notificationOf(data?.message, data?.title, data?.additionalData?.foreground, data?.additionalData?.link)),
+      );
       push.on('error', (error) => handlers.error(String(error?.message ?? error ?? '')));
     },
   };

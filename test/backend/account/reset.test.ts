@@ -22,7 +22,11 @@ async function appWithLog(): Promise<TestApp> {
 }
 
 const requestLink = (email: string) => ajaxPost(t.app, 'reset-password-request.php', { resetRequestForm_email: email });
-const loggedMails = () => logLines.map((line) => JSON.parse(line)).filter((entry) => entry.mail).map((entry) => entry.mail as { to: string; text: string });
+const loggedMails = () =>
+  logLines
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.mail)
+    .map((entry) => entry.mail as { to: string; text: string });
 const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
 const save = (token: string, password: string, repeat = password) =>
   ajaxPost(t.app, 'reset-password-save.php', { token, resetpasswordForm_password: password, resetpasswordForm_repeat: repeat });
@@ -49,7 +53,7 @@ describe('asking for a reset link', () => {
   it('keeps only a hash of the token', async () => {
     t = await appWithLog();
     const token = await mailedToken();
-    expect(JSON.stringify((await rows(t.store, 'SELECT * FROM password_resets')))).not.toContain(token);
+    expect(JSON.stringify(await rows(t.store, 'SELECT * FROM password_resets'))).not.toContain(token);
   });
 
   it('sends no more than three mails an hour to one address, still answering the same', async () => {
@@ -87,7 +91,7 @@ describe('reset-password.php', () => {
     expect(String(body.content)).not.toContain(LINK_INVALID);
   });
 
-  it("shows the new-password form for a valid token, naming the account", async () => {
+  it('shows the new-password form for a valid token, naming the account', async () => {
     t = await appWithLog();
     const token = await mailedToken();
     const content = String((await ajax(t.app, 'reset-password.php', { token })).body.content);
@@ -121,8 +125,10 @@ describe('setting the new password', () => {
     const { body } = await save(token, 'nueva-clave-1');
     expect(body.response).toBe('success');
     expect(String(body.content)).toContain('href="#login"');
-    expect((await t.app.repos.sessions.resolve(key))).toBeNull();
-    expect((await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password })).body.response).toBe('error');
+    expect(await t.app.repos.sessions.resolve(key)).toBeNull();
+    expect((await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password })).body.response).toBe(
+      'error',
+    );
     expect((await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: 'nueva-clave-1' })).body.response).toBe('success');
     expect((await save(token, 'otra-clave-2')).body).toEqual({ response: 'error', message: LINK_INVALID });
   });

@@ -8,7 +8,19 @@ let t: TestApp;
 afterEach(() => t?.app.close());
 
 const login = (email: string, password: string, extra: Record<string, string> = {}) =>
-  ajaxPost(t.app, 'login.php', { apikey: '', email, password, push: '', platform: 'Android', uuid: 'd', model: 'm', version: '14', manufacturer: 'x', appversion: '1.0', ...extra });
+  ajaxPost(t.app, 'login.php', {
+    apikey: '',
+    email,
+    password,
+    push: '',
+    platform: 'Android',
+    uuid: 'd',
+    model: 'm',
+    version: '14',
+    manufacturer: 'x',
+    appversion: '1.0',
+    ...extra,
+  });
 
 describe('the sign-in fragment', () => {
   it.each([
@@ -21,7 +33,14 @@ describe('the sign-in fragment', () => {
     expect(status).toBe(200);
     expect(body).toMatchObject({ response: 'success', alias: 'login' });
     const content = String(body.content);
-    for (const mark of ['id="loginForm"', 'id="loginForm_email" name="loginForm_email"', 'id="loginForm_password" name="loginForm_password"', 'class="btn btn-submit"', 'href="#signup"', 'href="#reset-password"']) {
+    for (const mark of [
+      'id="loginForm"',
+      'id="loginForm_email" name="loginForm_email"',
+      'id="loginForm_password" name="loginForm_password"',
+      'class="btn btn-submit"',
+      'href="#signup"',
+      'href="#reset-password"',
+    ]) {
       expect(content).toContain(mark);
     }
     expect(content.match(/class="[^"]*\bshowFingerprint\b/g) ?? []).toHaveLength(buttons);
@@ -53,15 +72,15 @@ describe('login.php', () => {
     expect(Buffer.from(body.apikey, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect((await t.app.repos.sessions.resolve(body.apikey))?.email).toBe(user.email);
     t.clock.advance(SESSION_LIFETIME_MS - 1);
-    expect((await t.app.repos.sessions.resolve(body.apikey))).not.toBeNull();
+    expect(await t.app.repos.sessions.resolve(body.apikey)).not.toBeNull();
     t.clock.advance(1);
-    expect((await t.app.repos.sessions.resolve(body.apikey))).toBeNull();
+    expect(await t.app.repos.sessions.resolve(body.apikey)).toBeNull();
   });
 
   it('never keeps the password in the clear', async () => {
     t = await buildTestApp();
     await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
-    const dump = JSON.stringify((await rows(t.store, 'SELECT * FROM users'))) + JSON.stringify((await rows(t.store, 'SELECT * FROM sessions')));
+    const dump = JSON.stringify(await rows(t.store, 'SELECT * FROM users')) + JSON.stringify(await rows(t.store, 'SELECT * FROM sessions'));
     expect(dump).not.toContain(DEMO_CUSTOMER.password);
   });
 
@@ -81,7 +100,9 @@ describe('login.php', () => {
   it('records the device for push messages', async () => {
     t = await buildTestApp();
     await login(DEMO_ASSEMBLER.email, DEMO_ASSEMBLER.password, { push: 'reg-123' });
-    expect((await rows(t.store, 'SELECT registration_id FROM push_registrations')).map((row) => Object.values(row)[0])).toEqual(['reg-123']);
+    expect((await rows(t.store, 'SELECT registration_id FROM push_registrations')).map((row) => Object.values(row)[0])).toEqual([
+      'reg-123',
+    ]);
   });
 });
 
@@ -94,7 +115,10 @@ describe('repeated failures', () => {
     expect((await wrong()).body.message).toBe(WRONG_CREDENTIALS);
     // The first failure beyond the free ones asks for 1 s before the next try, the next for 2 s.
     const early = await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
-    expect(early.body).toEqual({ response: 'error', message: 'Demasiados intentos fallidos. Espere 1 segundo antes de volver a intentarlo.' });
+    expect(early.body).toEqual({
+      response: 'error',
+      message: 'Demasiados intentos fallidos. Espere 1 segundo antes de volver a intentarlo.',
+    });
     t.clock.advance(1000);
     expect((await wrong()).body.message).toBe(WRONG_CREDENTIALS);
     t.clock.advance(1999);
@@ -104,7 +128,9 @@ describe('repeated failures', () => {
       t.clock.advance(30_000);
       last = String((await wrong()).body.message);
     }
-    expect(last).toBe('Demasiados intentos fallidos. Por seguridad, el acceso queda bloqueado durante 15 minutos; vuelva a intentarlo más tarde.');
+    expect(last).toBe(
+      'Demasiados intentos fallidos. Por seguridad, el acceso queda bloqueado durante 15 minutos; vuelva a intentarlo más tarde.',
+    );
     t.clock.advance(14 * 60_000);
     expect((await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).body.message).toMatch(/bloqueado durante 1 minuto;/);
     t.clock.advance(60_000);
@@ -123,6 +149,8 @@ describe('repeated failures', () => {
     t = await buildTestApp();
     for (let i = 0; i < 10; i++) await login(`guess${i}@demo.velmaro.test`, 'x');
     expect((await login(DEMO_ASSEMBLER.email, 'x')).body.message).toBe(WRONG_CREDENTIALS);
-    expect((await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).body.message).toMatch(/^Demasiados intentos fallidos. Espere 1 segundo /);
+    expect((await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).body.message).toMatch(
+      /^Demasiados intentos fallidos. Espere 1 segundo /,
+    );
   });
 });

@@ -12,7 +12,11 @@ const signup = (name: string, email: string, password: string) =>
 describe('the sign-up fragment', () => {
   it('holds a form that its own script sends to this server, at its configured address whatever the Host header says', async () => {
     t = await buildTestApp({ publicBase: 'https://api.example.test' });
-    const response = await t.app.inject({ method: 'GET', url: '/app/ajax/signup.php?apikey=&appversion=&platform=iOS', headers: { host: 'evil.example' } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/app/ajax/signup.php?apikey=&appversion=&platform=iOS',
+      headers: { host: 'evil.example' },
+    });
     const { response: outcome, alias, content } = response.json();
     expect([outcome, alias]).toEqual(['success', 'signup']);
     expect(content).toContain('<form id="signupForm" method="post" action="https://api.example.test/app/ajax/signup-save.php">');
@@ -31,7 +35,7 @@ describe('signup-save.php', () => {
     expect(body.response).toBe('success');
     expect(body.content).toContain('href="#login"');
     expect(body.content).toContain('nuria@example.test');
-    expect((await t.app.repos.users.byEmail('nuria@example.test'))).toMatchObject({ name: 'Nuria Nueva', type: 1 });
+    expect(await t.app.repos.users.byEmail('nuria@example.test')).toMatchObject({ name: 'Nuria Nueva', type: 1 });
     const login = await ajaxPost(t.app, 'login.php', { email: 'nuria@example.test', password: 'largo-y-secreto' });
     expect(login.body).toMatchObject({ response: 'success', name: 'Nuria Nueva', type: 1 });
   });
@@ -39,21 +43,37 @@ describe('signup-save.php', () => {
   it.each([
     ['no name', '', 'a@example.test', 'largo-y-secreto', ['Escriba su nombre.']],
     ['a malformed address', 'Ana', 'ana@example', 'largo-y-secreto', ['Escriba una dirección de correo válida, como nombre@ejemplo.es.']],
-    ['an address with spaces', 'Ana', 'ana @example.test', 'largo-y-secreto', ['Escriba una dirección de correo válida, como nombre@ejemplo.es.']],
+    [
+      'an address with spaces',
+      'Ana',
+      'ana @example.test',
+      'largo-y-secreto',
+      ['Escriba una dirección de correo válida, como nombre@ejemplo.es.'],
+    ],
     ['a short password', 'Ana', 'ana@example.test', '1234567', ['La contraseña debe tener al menos 8 caracteres.']],
     ['a password of spaces only, which the sign-in form would take for empty', 'Ana', 'ana@example.test', ' '.repeat(12), [BLANK_PASSWORD]],
-    ['everything wrong', '', 'x', '', ['Escriba su nombre.', 'Escriba una dirección de correo válida, como nombre@ejemplo.es.', 'La contraseña debe tener al menos 8 caracteres.']],
+    [
+      'everything wrong',
+      '',
+      'x',
+      '',
+      [
+        'Escriba su nombre.',
+        'Escriba una dirección de correo válida, como nombre@ejemplo.es.',
+        'La contraseña debe tener al menos 8 caracteres.',
+      ],
+    ],
     ['an address already taken, in other capitals', 'Otra', DEMO_CUSTOMER.email.toUpperCase(), 'largo-y-secreto', [EMAIL_TAKEN]],
   ])('refuses %s with a message for each fault and creates nothing', async (_, name, email, password, faults) => {
     t = await buildTestApp();
-    const before = (await t.app.repos.users.count());
+    const before = await t.app.repos.users.count();
     const { status, body } = await signup(name, email, password);
     expect(status).toBe(200);
     expect(body.response).toBe('error');
     const message = String(body.message);
     for (const fault of faults) expect(message).toContain(fault);
     expect(message.includes('<li>')).toBe(faults.length > 1);
-    expect((await t.app.repos.users.count())).toBe(before);
+    expect(await t.app.repos.users.count()).toBe(before);
   });
 
   it.each([

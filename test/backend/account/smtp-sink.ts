@@ -67,8 +67,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
         } else if (verb === 'QUIT') {
           reply('221 bye');
           socket.end();
-        }
-        else reply('250 ok');
+        } else reply('250 ok');
       }
     });
     socket.on('error', () => {});

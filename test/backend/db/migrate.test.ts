@@ -40,7 +40,10 @@ describe('migrate', () => {
 
   it('leaves nothing of a failing file and does not record it', () => {
     const db = openDatabase(':memory:');
-    const dir = migrationsDir({ '001_ok.sql': 'CREATE TABLE ok (x);', '002_bad.sql': 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);' });
+    const dir = migrationsDir({
+      '001_ok.sql': 'CREATE TABLE ok (x);',
+      '002_bad.sql': 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);',
+    });
     expect(() => migrate(db, dir)).toThrow();
     expect(tables(db)).toEqual(['migrations', 'ok']);
     fs.writeFileSync(path.join(dir, '002_bad.sql'), 'CREATE TABLE half (x);');

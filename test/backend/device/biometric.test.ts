@@ -19,7 +19,14 @@ describe('biometric sign-in', () => {
     const { status, body } = await signIn(secret);
     expect(status).toBe(200);
     const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
-    expect(body).toEqual({ response: 'success', apikey: expect.any(String), uuid: user.uuid, email: user.email, name: user.name, type: user.type });
+    expect(body).toEqual({
+      response: 'success',
+      apikey: expect.any(String),
+      uuid: user.uuid,
+      email: user.email,
+      name: user.name,
+      type: user.type,
+    });
     expect(body.apikey).not.toBe(secret);
     expect((await t.app.repos.sessions.resolve(body.apikey))?.id).toBe(user.id);
   });
@@ -38,7 +45,7 @@ describe('biometric sign-in', () => {
   it('refuses a key revoked by a password reset', async () => {
     t = await buildTestApp();
     const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
-    (await t.app.repos.sessions.revokeAllFor((await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!.id));
+    await t.app.repos.sessions.revokeAllFor((await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!.id);
     expect((await signIn(secret)).body).toEqual({ response: 'error', message: SECRET_REFUSED });
   });
 

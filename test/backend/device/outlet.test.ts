@@ -26,12 +26,12 @@ describe('the outlet pages', () => {
     expect(response.headers['content-security-policy']).toMatch(/default-src 'none'.*script-src 'self' 'unsafe-eval';/);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).toContain('Volver a la app');
-    expect(response.body.includes(`Sesión iniciada como <strong>${(await customerName())}</strong>`)).toBe(signedIn);
+    expect(response.body.includes(`Sesión iniciada como <strong>${await customerName()}</strong>`)).toBe(signedIn);
     expect(response.body.includes('No ha iniciado sesión')).toBe(!signedIn);
     expect(response.body).not.toContain(key);
   });
 
-  it('keeps the visitor signed in on the shop\'s own links through an HttpOnly cookie, and an unknown key ends it', async () => {
+  it("keeps the visitor signed in on the shop's own links through an HttpOnly cookie, and an unknown key ends it", async () => {
     t = await buildTestApp();
     const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     const first = await get(`/outlet/auth?apikey=${key}`);
@@ -40,7 +40,7 @@ describe('the outlet pages', () => {
     const pair = cookie.split(';')[0];
 
     const next = await get('/outlet/productos/102', pair);
-    expect(next.body).toContain((await customerName()));
+    expect(next.body).toContain(await customerName());
 
     const signedOut = await get('/outlet/auth?apikey=wrong', pair);
     expect(signedOut.body).toContain('No ha iniciado sesión');

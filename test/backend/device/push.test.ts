@@ -27,10 +27,15 @@ function eventReader(response: http.IncomingMessage) {
     waiting.splice(0).forEach((wake) => wake());
   });
   const parse = (block: string): ServerEvent | undefined => {
-    const fields = Object.fromEntries(block.split('\n').filter((line) => line && !line.startsWith(':')).map((line) => {
-      const colon = line.indexOf(':');
-      return [line.slice(0, colon), line.slice(colon + 1).trimStart()];
-    }));
+    const fields = Object.fromEntries(
+      block
+        .split('\n')
+        .filter((line) => line && !line.startsWith(':'))
+        .map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon), line.slice(colon + 1).trimStart()];
+        }),
+    );
     return fields.event ? { id: fields.id, event: fields.event, data: JSON.parse(fields.data) } : undefined;
   };
   return async function next(): Promise<ServerEvent> {
@@ -98,7 +103,8 @@ describe('the push stream', () => {
   function connect(headers: Record<string, string> = {}) {
     return new Promise<{ response: http.IncomingMessage; next: () => Promise<ServerEvent>; close: () => void }>((resolve, reject) => {
       const request = http.get(`${base}/push/stream`, { headers, agent: false }, (response) =>
-        resolve({ response, next: eventReader(response), close: () => request.destroy() }));
+        resolve({ response, next: eventReader(response), close: () => request.destroy() }),
+      );
       request.on('error', reject);
       open.push(request);
     });
@@ -130,7 +136,11 @@ describe('the push stream', () => {
     const { push } = t.app.repos;
     await push.record(await userId(t, DEMO_CUSTOMER.email), id);
     await push.record(await userId(t, DEMO_ASSEMBLER.email), otherId);
-    await push.queue(await userId(t, DEMO_CUSTOMER.email), { title: 'Nueva oferta', message: 'Sofá al 40 %', link: "app.offers_item('12')" });
+    await push.queue(await userId(t, DEMO_CUSTOMER.email), {
+      title: 'Nueva oferta',
+      message: 'Sofá al 40 %',
+      link: "app.offers_item('12')",
+    });
 
     const notification = await mine.next();
     expect(notification).toEqual({
@@ -184,16 +194,24 @@ describe('npm run push', () => {
   }
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('queues the notification, with its link, for each of the user\'s devices', async () => {
+  it("queues the notification, with its link, for each of the user's devices", async () => {
     const db = await serverDatabase();
     const repos = makeRepositories(db);
     const customer = (await repos.users.byEmail(DEMO_CUSTOMER.email))!;
     await repos.push.record(customer.id, 'phone');
     await repos.push.record(customer.id, 'browser');
-    const outcome = await runPush(['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"], env);
+    const outcome = await runPush(
+      ['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"],
+      env,
+    );
     expect(outcome.code).toBe(0);
     expect(outcome.output).toContain('2 dispositivo(s)');
-    const found = (await queued(db, ['phone', 'browser'])).map(({ registration_id, title, message, link }) => [registration_id, title, message, link]);
+    const found = (await queued(db, ['phone', 'browser'])).map(({ registration_id, title, message, link }) => [
+      registration_id,
+      title,
+      message,
+      link,
+    ]);
     expect(found.sort()).toEqual([
       ['browser', 'Oferta', 'Nueva', "app.offers_item('3')"],
       ['phone', 'Oferta', 'Nueva', "app.offers_item('3')"],

@@ -15,7 +15,7 @@ describe('assembler screens', () => {
     keys.assembler = await keyFor(app, DEMO_ASSEMBLER.email);
     keys.customer = await keyFor(app, DEMO_CUSTOMER.email);
     keys.revoked = await keyFor(app, DEMO_ASSEMBLER.email);
-    (await app.repos.sessions.revoke(keys.revoked));
+    await app.repos.sessions.revoke(keys.revoked);
     foreignJob = (await otherAssembler(app)).job.code;
   });
   afterAll(() => app.close());
@@ -30,20 +30,26 @@ describe('assembler screens', () => {
     ['a SQL wildcard, taken literally', { city: '%' }, []],
     ['locality and dates together', { city: 'madrid', from: '2025-01-14' }, ['MX-1005']],
   ])('the list with %s', async (_case, filters, expected) => {
-    const { status, body } = await ajax(app, 'montador-express-list.php', { apikey: keys.assembler, city: '', from: '', to: '', ...filters });
+    const { status, body } = await ajax(app, 'montador-express-list.php', {
+      apikey: keys.assembler,
+      city: '',
+      from: '',
+      to: '',
+      ...filters,
+    });
     expect(status).toBe(200);
     expect(body).toMatchObject({ response: 'success', alias: 'montador-express' });
     expect(codes(body.content)).toEqual(expected);
     if (expected.length === 0) expect(body.content).toContain('No hay montajes con estos filtros.');
   });
 
-  it('the list never shows another assembler\'s jobs', async () => {
+  it("the list never shows another assembler's jobs", async () => {
     const { body } = await ajax(app, 'montador-express-list.php', { apikey: keys.assembler });
     expect(codes(body.content)).not.toContain(foreignJob);
   });
 
   it.each([
-    ['a date not in the date input\'s form', { from: '16/01/2025' }, 'error', 'La fecha «Desde» no es válida.'],
+    ["a date not in the date input's form", { from: '16/01/2025' }, 'error', 'La fecha «Desde» no es válida.'],
     ['a day that does not exist', { to: '2025-02-30' }, 'error', 'La fecha «Hasta» no es válida.'],
     ['a from-date after the to-date', { from: '2025-01-20', to: '2025-01-10' }, 'success', 'posterior a la fecha «Hasta»'],
   ])('the list with %s explains why it is empty', async (_case, filters, response, text) => {
@@ -79,7 +85,7 @@ describe('assembler screens', () => {
   it.each([
     ['montador-express-item.php', 'id'],
     ['photos-list.php', 'Id'],
-  ])('%s does not open another assembler\'s job or an unknown one', async (file, param) => {
+  ])("%s does not open another assembler's job or an unknown one", async (file, param) => {
     for (const code of [foreignJob, 'MX-9999', '../MX-1001']) {
       const { body } = await ajax(app, file, { apikey: keys.assembler, [param]: code });
       expect(body).toEqual({ response: 'error', message: 'No se ha encontrado este montaje.' });
@@ -89,12 +95,20 @@ describe('assembler screens', () => {
   it('the job page holds the photo list and a link to the address, with every value escaped', async () => {
     const user = (await app.repos.users.byEmail(DEMO_ASSEMBLER.email))!;
     await app.repos.jobs.create({
-      code: 'MX-7', assembler_id: user.id, day: '2025-02-01', city: 'Leganés', address: 'Calle "Mayor" 1', customer_name: '<img src=x onerror=alert(1)>', work: 'Litera',
+      code: 'MX-7',
+      assembler_id: user.id,
+      day: '2025-02-01',
+      city: 'Leganés',
+      address: 'Calle "Mayor" 1',
+      customer_name: '<img src=x onerror=alert(1)>',
+      work: 'Litera',
     });
     const { body } = await ajax(app, 'montador-express-item.php', { apikey: keys.assembler, id: 'MX-7' });
     expect(body).toMatchObject({ response: 'success', alias: 'montador-express-item' });
     expect(body.content).toContain('<div class="photos-list"></div>');
-    expect(body.content).toContain('class="gps btn btn-secondary" href="javascript:void(0)" data-address="Calle &quot;Mayor&quot; 1, Leganés"');
+    expect(body.content).toContain(
+      'class="gps btn btn-secondary" href="javascript:void(0)" data-address="Calle &quot;Mayor&quot; 1, Leganés"',
+    );
     expect(body.content).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(body.content).toContain('01/02/2025');
   });

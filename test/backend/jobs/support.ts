@@ -31,9 +31,20 @@ export async function upload(app: FastifyInstance, jobCode: string, file: Buffer
 
 /** A second assembler with one job of their own, to show that nobody reaches another's job. */
 export async function otherAssembler(app: FastifyInstance) {
-  const user = await app.repos.users.create({ email: `otro${Math.random()}@demo.velmaro.test`, name: 'Otro Montador', type: ASSEMBLER, password: 'x' });
-  const job = await app.repos.jobs.create({
-    code: `OT-${user.id}`, assembler_id: user.id, day: '2025-01-20', city: 'Toledo', address: 'Calle Ancha 1', customer_name: 'Ana', work: 'Mesa',
+  const user = await app.repos.users.create({
+    email: `otro${Math.random()}@demo.velmaro.test`,
+    name: 'Otro Montador',
+    type: ASSEMBLER,
+    password: 'x',
   });
-  return { user, job, key: (await app.repos.sessions.issue(user.id)) };
+  const job = await app.repos.jobs.create({
+    code: `OT-${user.id}`,
+    assembler_id: user.id,
+    day: '2025-01-20',
+    city: 'Toledo',
+    address: 'Calle Ancha 1',
+    customer_name: 'Ana',
+    work: 'Mesa',
+  });
+  return { user, job, key: await app.repos.sessions.issue(user.id) };
 }

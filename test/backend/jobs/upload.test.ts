@@ -15,8 +15,11 @@ const photoDir = path.join(uploadDir, 'photos');
 const onDisk = () => (fs.existsSync(photoDir) ? fs.readdirSync(photoDir).sort() : []);
 const unescape = (text: string) => text.replace(/&amp;/g, '&');
 /** Each listed photo: the address it opens at full size and its thumbnail's. */
-const listed = (content = '') => [...content.matchAll(/<li class="item photo"><a class="photo-open" href="([^"]+)"[^>]*><img src="([^"]+)"/g)]
-  .map((match) => ({ full: unescape(match[1]), thumb: unescape(match[2]) }));
+const listed = (content = '') =>
+  [...content.matchAll(/<li class="item photo"><a class="photo-open" href="([^"]+)"[^>]*><img src="([^"]+)"/g)].map((match) => ({
+    full: unescape(match[1]),
+    thumb: unescape(match[2]),
+  }));
 
 describe('photo upload', () => {
   let app: FastifyInstance;
@@ -36,7 +39,7 @@ describe('photo upload', () => {
     fs.rmSync(uploadDir, { recursive: true, force: true });
   });
 
-  it('stores the photo under a name of its own, keeps the client\'s name as data only, and lists it', async () => {
+  it("stores the photo under a name of its own, keeps the client's name as data only, and lists it", async () => {
     const response = await upload(app, 'MX-1002', PHOTOS.jpeg, { id: assemblerKey, fileName: '../../www/index.html' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ response: 'success' });
@@ -44,12 +47,21 @@ describe('photo upload', () => {
     expect(onDisk()).toHaveLength(1);
     expect(stored).toMatch(/^[A-Za-z0-9_-]{32}\.jpg$/);
     expect(fs.readFileSync(path.join(photoDir, stored))).toEqual(PHOTOS.jpeg);
-    expect((await rows(app.store, 'SELECT client_name, mime, size FROM job_photos'))[0]).toEqual({ client_name: '../../www/index.html', mime: 'image/jpeg', size: PHOTOS.jpeg.length });
+    expect((await rows(app.store, 'SELECT client_name, mime, size FROM job_photos'))[0]).toEqual({
+      client_name: '../../www/index.html',
+      mime: 'image/jpeg',
+      size: PHOTOS.jpeg.length,
+    });
 
     const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, platform: 'Android', Id: 'MX-1002' });
     const [{ full, thumb }] = listed(body.content);
-    for (const [address, size] of [[full, 'full'], [thumb, 'thumb']]) {
-      expect(address).toMatch(new RegExp(`^http://localhost:8080/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}&size=${size}$`));
+    for (const [address, size] of [
+      [full, 'full'],
+      [thumb, 'thumb'],
+    ]) {
+      expect(address).toMatch(
+        new RegExp(`^http://localhost:8080/app/photos/[A-Za-z0-9_-]{32}\\?apikey=${encodeURIComponent(assemblerKey)}&size=${size}$`),
+      );
       expect(address).not.toContain(stored);
     }
   });
@@ -64,13 +76,18 @@ describe('photo upload', () => {
 
   it.each([
     ['no session key', 'MX-1002', () => '', 401],
-    ['a revoked session key', 'MX-1002', async () => {
-      const key = await keyFor(app, DEMO_ASSEMBLER.email);
-      (await app.repos.sessions.revoke(key));
-      return key;
-    }, 401],
-    ['a customer\'s key', 'MX-1002', () => keyFor(app, DEMO_CUSTOMER.email), 403],
-    ['a job that is not the assembler\'s', 'OTHER', () => assemblerKey, 403],
+    [
+      'a revoked session key',
+      'MX-1002',
+      async () => {
+        const key = await keyFor(app, DEMO_ASSEMBLER.email);
+        await app.repos.sessions.revoke(key);
+        return key;
+      },
+      401,
+    ],
+    ["a customer's key", 'MX-1002', () => keyFor(app, DEMO_CUSTOMER.email), 403],
+    ["a job that is not the assembler's", 'OTHER', () => assemblerKey, 403],
     ['a job that does not exist', 'MX-9999', () => assemblerKey, 403],
   ])('with %s, refuses with an error status and stores nothing', async (_case, job, key, status) => {
     const code = job === 'OTHER' ? (await otherAssembler(app)).job.code : job;
@@ -112,7 +129,7 @@ describe('photo upload', () => {
 
     const basic = (password: string) => `Basic ${Buffer.from(`admin:${password}`).toString('base64')}`;
     it.each([
-      ['the job\'s assembler', () => `?apikey=${encodeURIComponent(assemblerKey)}`, {}, 200],
+      ["the job's assembler", () => `?apikey=${encodeURIComponent(assemblerKey)}`, {}, 200],
       ['staff', () => '', { authorization: basic('staff-secret') }, 200],
       ['someone with a wrong staff password', () => '', { authorization: basic('guess') }, 404],
       ['another assembler', () => `?apikey=${otherKey}`, {}, 404],
@@ -131,7 +148,10 @@ describe('photo upload', () => {
     it('as a thumbnail: a small JPEG for the list, made once, the photo itself untouched', async () => {
       const pathOf = (address: string) => new URL(address).pathname + new URL(address).search;
       // A large photo in few bytes: one flat grey compresses to almost nothing.
-      const large = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808080' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
+      const large = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808080' } })
+        .greyscale()
+        .png({ compressionLevel: 9 })
+        .toBuffer();
       await upload(app, 'MX-1004', large, { id: assemblerKey, type: 'image/png' });
       const { body } = await ajax(app, 'photos-list.php', { apikey: assemblerKey, Id: 'MX-1004' });
       const [{ full, thumb }] = listed(body.content);

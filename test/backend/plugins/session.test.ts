@@ -12,7 +12,9 @@ describe('session lookup', () => {
     let clock;
     ({ app, clock } = await buildTestApp());
     advance = clock.advance;
-    const who = async (request: { sessionUser(): Promise<{ name: string } | null> }) => ({ name: (await request.sessionUser())?.name ?? null });
+    const who = async (request: { sessionUser(): Promise<{ name: string } | null> }) => ({
+      name: (await request.sessionUser())?.name ?? null,
+    });
     app.get('/test/who', who);
     app.post('/test/who', who);
     key = await keyFor(app, DEMO_ASSEMBLER.email);

@@ -20,7 +20,7 @@ describe('pageview beacon', () => {
     ({ app, store } = await buildTestApp({}, { clock }));
     const response = await beacon(new URLSearchParams({ page: 'express', platform: 'android', uuid: 'dev-1' }).toString(), contentType);
     expect(response.statusCode).toBe(204);
-    expect((await rows(store!, 'SELECT page, platform, uuid, day, at FROM pageviews'))).toEqual([
+    expect(await rows(store!, 'SELECT page, platform, uuid, day, at FROM pageviews')).toEqual([
       { page: 'express', platform: 'android', uuid: 'dev-1', day: '2025-03-31', at: clock.now() },
     ]);
   });
@@ -33,7 +33,7 @@ describe('pageview beacon', () => {
     let store: Store | undefined;
     ({ app, store } = await buildTestApp());
     expect((await beacon(payload, 'text/plain')).statusCode).toBe(400);
-    expect((await value(store!, 'SELECT COUNT(*) FROM pageviews'))).toBe(0);
+    expect(await value(store!, 'SELECT COUNT(*) FROM pageviews')).toBe(0);
   });
 });
 
@@ -50,7 +50,12 @@ describe('/admin/pageviews', () => {
     ['wrong user', 's3cret', '192.168.1.20', basic('root', 's3cret'), 401],
   ])('%s → %i', async (_case, adminPassword, remoteAddress, authorization, status) => {
     ({ app } = await buildTestApp({ adminPassword }));
-    const response = await app.inject({ method: 'GET', url: '/admin/pageviews', remoteAddress, headers: authorization ? { authorization } : {} });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/admin/pageviews',
+      remoteAddress,
+      headers: authorization ? { authorization } : {},
+    });
     expect(response.statusCode).toBe(status);
     if (status === 401) expect(response.headers['www-authenticate']).toMatch(/^Basic /);
   });

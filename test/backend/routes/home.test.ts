@@ -12,7 +12,7 @@ describe('home.php', () => {
     keys.customer = await keyFor(app, DEMO_CUSTOMER.email);
     keys.assembler = await keyFor(app, DEMO_ASSEMBLER.email);
     keys.revoked = await keyFor(app, DEMO_CUSTOMER.email);
-    (await app.repos.sessions.revoke(keys.revoked));
+    await app.repos.sessions.revoke(keys.revoked);
   });
   afterAll(() => app.close());
 
@@ -35,7 +35,7 @@ describe('home.php', () => {
 
   it('escapes the name it greets', async () => {
     const user = await app.repos.users.create({ email: 'x@demo.test', name: '<img src=x onerror=alert(1)>', type: 1, password: 'x' });
-    const { body } = await ajax(app, 'home.php', { apikey: (await app.repos.sessions.issue(user.id)) });
+    const { body } = await ajax(app, 'home.php', { apikey: await app.repos.sessions.issue(user.id) });
     expect(body.content).toContain('&lt;img src=x onerror=alert(1)&gt;');
   });
 });

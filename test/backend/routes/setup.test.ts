@@ -9,7 +9,18 @@ describe('setup.php', () => {
     expect(status).toBe(200);
     expect(body.response).toBe('success');
     const css = body.css as string;
-    for (const selector of ['#2a745c', '.item.loaded img', '.form-control', '.btn-primary', '.modal', '.show-placeholder', '.load-error-retry', '.form-wrapper', '.connect', '.search']) {
+    for (const selector of [
+      '#2a745c',
+      '.item.loaded img',
+      '.form-control',
+      '.btn-primary',
+      '.modal',
+      '.show-placeholder',
+      '.load-error-retry',
+      '.form-wrapper',
+      '.connect',
+      '.search',
+    ]) {
       expect(css).toContain(selector);
     }
   });

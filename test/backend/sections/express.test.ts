@@ -16,22 +16,39 @@ beforeAll(async () => {
   ({ app } = await buildTestApp());
   key = await keyFor(app, DEMO_CUSTOMER.email);
   const other = await app.repos.users.create({ email: 'otra@demo.test', name: 'Otra', type: CUSTOMER, password: 'x' });
-  otherKey = (await app.repos.sessions.issue(other.id));
+  otherKey = await app.repos.sessions.issue(other.id);
   othersItem = await app.repos.express.insert({
-    userId: other.id, date: '2025-01-15', city: 'Málaga', title: 'Mueble <b>ajeno</b>', description: '', images: [],
+    userId: other.id,
+    date: '2025-01-15',
+    city: 'Málaga',
+    title: 'Mueble <b>ajeno</b>',
+    description: '',
+    images: [],
   });
 });
 afterAll(() => app.close());
 
 describe('express-list.php', () => {
-  const ALL = ['Lámpara de pie y mesita auxiliar', 'Silla de escritorio ergonómica', 'Cocina completa', 'Cama de matrimonio con canapé',
-    'Sofá de tres plazas', 'Estantería modular', 'Armario de tres puertas', 'Mesa de comedor extensible'];
+  const ALL = [
+    'Lámpara de pie y mesita auxiliar',
+    'Silla de escritorio ergonómica',
+    'Cocina completa',
+    'Cama de matrimonio con canapé',
+    'Sofá de tres plazas',
+    'Estantería modular',
+    'Armario de tres puertas',
+    'Mesa de comedor extensible',
+  ];
 
   it.each([
     ['no filter: every delivery, newest date first', {}, ALL],
     ['from today', { from: '2025-01-15' }, ALL.slice(0, 5)],
     ['up to yesterday', { to: '2025-01-14' }, ALL.slice(5)],
-    ['both bounds, inclusive', { from: '2025-01-03', to: '2025-01-15' }, ['Sofá de tres plazas', 'Estantería modular', 'Armario de tres puertas']],
+    [
+      'both bounds, inclusive',
+      { from: '2025-01-03', to: '2025-01-15' },
+      ['Sofá de tres plazas', 'Estantería modular', 'Armario de tres puertas'],
+    ],
     ['a locality without accents', { city: 'malaga' }, ['Sofá de tres plazas']],
     ['a locality in capitals with accents', { city: 'ÁVILA' }, ['Lámpara de pie y mesita auxiliar']],
     ['part of a locality, with spaces around', { city: '  de henares ' }, ['Armario de tres puertas']],
@@ -39,7 +56,14 @@ describe('express-list.php', () => {
     ['LIKE wildcards taken literally', { city: '%' }, []],
     ['an unknown locality', { city: 'Bilbao' }, []],
   ])('%s', async (_name, filter, expected) => {
-    const { status, body } = await ajax(app, 'express-list.php', { apikey: key, platform: 'Android', city: '', from: '', to: '', ...filter });
+    const { status, body } = await ajax(app, 'express-list.php', {
+      apikey: key,
+      platform: 'Android',
+      city: '',
+      from: '',
+      to: '',
+      ...filter,
+    });
     expect(status).toBe(200);
     expect(body).toMatchObject({ response: 'success', alias: 'express' });
     expect(titles(body.content)).toEqual(expected);

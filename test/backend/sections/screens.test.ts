@@ -5,7 +5,8 @@ import { ajax, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../he
 
 // The test clock's day is 2025-01-15.
 const titles = (content = '') => [...content.matchAll(/<h2 class="item-title">([^<]*)<\/h2>/g)].map((match) => match[1]);
-const hrefs = (content = '', cls: string) => [...content.matchAll(new RegExp(`<a class="item ${cls}" href="([^"]*)"`, 'g'))].map((match) => match[1]);
+const hrefs = (content = '', cls: string) =>
+  [...content.matchAll(new RegExp(`<a class="item ${cls}" href="([^"]*)"`, 'g'))].map((match) => match[1]);
 
 let app: FastifyInstance;
 let key: string;
@@ -19,15 +20,27 @@ afterAll(() => app.close());
 describe('signed out', () => {
   const revokedKey = async () => {
     const revoked = await keyFor(app, DEMO_CUSTOMER.email);
-    (await app.repos.sessions.revoke(revoked));
+    await app.repos.sessions.revoke(revoked);
     return revoked;
   };
-  const endpoints = ['express-list.php', 'express-item.php', 'offers-list.php', 'offers-item.php', 'velmaro-list.php', 'velmaro-item.php', 'contact.php', 'settings.php'];
-  const cases = endpoints.flatMap((file) => [
-    [file, 'no key', () => ({})],
-    [file, 'an unknown key', () => ({ apikey: 'not-a-key' })],
-    [file, 'a revoked key', async () => ({ apikey: await revokedKey() })],
-  ] as const);
+  const endpoints = [
+    'express-list.php',
+    'express-item.php',
+    'offers-list.php',
+    'offers-item.php',
+    'velmaro-list.php',
+    'velmaro-item.php',
+    'contact.php',
+    'settings.php',
+  ];
+  const cases = endpoints.flatMap(
+    (file) =>
+      [
+        [file, 'no key', () => ({})],
+        [file, 'an unknown key', () => ({ apikey: 'not-a-key' })],
+        [file, 'a revoked key', async () => ({ apikey: await revokedKey() })],
+      ] as const,
+  );
 
   it.each(cases)('%s with %s asks to sign in and shows no content', async (file, _who, query) => {
     const { status, body } = await ajax(app, file, { id: '1', ...(await query()) });
@@ -39,7 +52,17 @@ describe('signed out', () => {
   });
 
   it('takes every parameter the shell sends, and unknown ones', async () => {
-    const query = { apikey: key, push: 'reg', platform: 'Android', uuid: 'u', model: 'm', version: '14', manufacturer: 'g', appversion: '1.0', extra: 'x' };
+    const query = {
+      apikey: key,
+      push: 'reg',
+      platform: 'Android',
+      uuid: 'u',
+      model: 'm',
+      version: '14',
+      manufacturer: 'g',
+      appversion: '1.0',
+      extra: 'x',
+    };
     expect((await ajax(app, 'offers-list.php', query)).body.response).toBe('success');
   });
 });
@@ -90,7 +113,12 @@ describe('velmaro', () => {
   it('lists the company pages by slug and reaches contact', async () => {
     const { body } = await ajax(app, 'velmaro-list.php', { apikey: key, platform: 'Android', uuid: 'u' });
     expect(body).toMatchObject({ response: 'success', alias: 'velmaro' });
-    expect(hrefs(body.content, 'velmaro-entry')).toEqual(['#velmaro/quienes-somos', '#velmaro/nuestro-taller', '#velmaro/entrega-y-montaje', '#velmaro/tiendas']);
+    expect(hrefs(body.content, 'velmaro-entry')).toEqual([
+      '#velmaro/quienes-somos',
+      '#velmaro/nuestro-taller',
+      '#velmaro/entrega-y-montaje',
+      '#velmaro/tiendas',
+    ]);
     expect(body.content).toContain('href="#contact"');
   });
 
@@ -176,7 +204,12 @@ describe('pages beside the endpoints', () => {
   });
 
   it('image addresses fall back to the configured origin when the Host header is not a host name', async () => {
-    const response = await app.inject({ method: 'GET', url: '/app/ajax/velmaro-list.php', query: { apikey: key }, headers: { host: "evil')" } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/app/ajax/velmaro-list.php',
+      query: { apikey: key },
+      headers: { host: "evil')" },
+    });
     const content = (response.json() as { content: string }).content;
     expect(content).toContain(`url('${app.config.publicBase}/media/team.svg')`);
     expect(content).not.toContain('evil');

@@ -12,10 +12,27 @@ afterEach(() => t?.app.close());
 const DAY = 86_400_000;
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const post = (app: FastifyInstance, file: string, fields: Record<string, string>) =>
-  app.inject({ method: 'POST', url: `/app/ajax/${file}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) }).then((reply) => reply.json());
+  app
+    .inject({
+      method: 'POST',
+      url: `/app/ajax/${file}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(fields),
+    })
+    .then((reply) => reply.json());
 
 const signIn = (app: FastifyInstance, uuid: string, model: string) =>
-  post(app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password, push: '', platform: 'Android', uuid, model, version: '14', manufacturer: 'Google', appversion: '1.0' });
+  post(app, 'login.php', {
+    email: DEMO_CUSTOMER.email,
+    password: DEMO_CUSTOMER.password,
+    push: '',
+    platform: 'Android',
+    uuid,
+    model,
+    version: '14',
+    manufacturer: 'Google',
+    appversion: '1.0',
+  });
 const biometric = (app: FastifyInstance, secret: string) => post(app, 'login-fingerprint.php', { secret });
 
 describe('a biometric secret', () => {
@@ -33,13 +50,22 @@ describe('a biometric secret', () => {
     const { apikey } = await signIn(t.app, 'phone-1', 'Pixel 8');
     const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
     const token = await t.app.repos.resets.issue(user.id);
-    expect((await post(t.app, 'reset-password-save.php', { token, resetpasswordForm_password: 'otra-clave-9', resetpasswordForm_repeat: 'otra-clave-9' })).response).toBe('success');
+    expect(
+      (
+        await post(t.app, 'reset-password-save.php', {
+          token,
+          resetpasswordForm_password: 'otra-clave-9',
+          resetpasswordForm_repeat: 'otra-clave-9',
+        })
+      ).response,
+    ).toBe('success');
     expect((await biometric(t.app, apikey)).response).toBe('error');
   });
 });
 
 describe('the signed-in devices in "Mi cuenta"', () => {
-  const settings = (apikey: string) => ajax(t.app, 'settings.php', { apikey, appversion: '1.0', platform: 'Android', fingerprint_show: 'true', fingerprint: 'true' });
+  const settings = (apikey: string) =>
+    ajax(t.app, 'settings.php', { apikey, appversion: '1.0', platform: 'Android', fingerprint_show: 'true', fingerprint: 'true' });
   const deviceIds = (content: string) => [...content.matchAll(/data-device="(\d+)"/g)].map((match) => match[1]);
 
   it('lists each device once, marks the asking one, and ends another with its biometric secret', async () => {
@@ -63,12 +89,16 @@ describe('the signed-in devices in "Mi cuenta"', () => {
     expect((await biometric(t.app, phone)).response).toBe('success');
   });
 
-  it('cannot end another user\'s device', async () => {
+  it("cannot end another user's device", async () => {
     t = await buildTestApp();
     const mine = (await signIn(t.app, 'phone-1', 'Pixel 8')).apikey;
     const stranger = await t.app.repos.users.create({ email: 'otra@demo.velmaro.test', name: 'Otra', type: 1, password: 'clave-de-otra' });
-    const theirs = (await t.app.repos.sessions.issue(stranger.id, { uuid: 'their-phone', label: 'Their phone' }));
-    const theirRow = (await value(t.store, `SELECT ${sessionIdColumn(t.store)} FROM sessions WHERE device_uuid = ?`, 'their-phone')) as number;
+    const theirs = await t.app.repos.sessions.issue(stranger.id, { uuid: 'their-phone', label: 'Their phone' });
+    const theirRow = (await value(
+      t.store,
+      `SELECT ${sessionIdColumn(t.store)} FROM sessions WHERE device_uuid = ?`,
+      'their-phone',
+    )) as number;
     expect((await post(t.app, 'devices-end.php', { apikey: mine, device: String(theirRow) })).response).toBe('success');
     expect((await t.app.repos.sessions.resolve(theirs))?.id).toBe(stranger.id);
   });

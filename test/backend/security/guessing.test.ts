@@ -20,7 +20,18 @@ function login(app: FastifyInstance, remoteAddress: string, password: string, uu
       url: '/app/ajax/login.php',
       remoteAddress,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ apikey: '', email: DEMO_CUSTOMER.email, password, push: '', platform: 'Android', uuid, model: 'm', version: '14', manufacturer: 'x', appversion: '1.0' }),
+      payload: form({
+        apikey: '',
+        email: DEMO_CUSTOMER.email,
+        password,
+        push: '',
+        platform: 'Android',
+        uuid,
+        model: 'm',
+        version: '14',
+        manufacturer: 'x',
+        appversion: '1.0',
+      }),
     })
     .then((response) => response.json() as { response: string; message?: string; apikey?: string });
 }
@@ -46,7 +57,7 @@ describe('a burst of password guesses', () => {
     expect(wrong.filter((reply) => reply.message === WRONG_CREDENTIALS).length).toBeLessThanOrEqual(ADDRESS_POLICY.freeFailures + 1);
   });
 
-  it('locks the address after the policy\'s number of failures, however the guesses are spread in time', async () => {
+  it("locks the address after the policy's number of failures, however the guesses are spread in time", async () => {
     t = await buildTestApp();
     const verify = vi.spyOn(t.app.repos.users, 'verify');
     // 25 rounds, 31 s apart: all within one lock period.
@@ -62,18 +73,24 @@ describe('a burst of password guesses', () => {
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, hashingLoad().running)), 1);
     // Many accounts (unknown ones cost a hash too) so that the per-address throttle lets all through.
-    await Promise.all(Array.from({ length: 40 }, (_, i) =>
-      t.app.inject({
-        method: 'POST', url: '/app/ajax/login.php', remoteAddress: `10.1.0.${i}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ email: `nobody${i}@example.test`, password: 'guess' }),
-      })));
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/app/ajax/login.php',
+          remoteAddress: `10.1.0.${i}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ email: `nobody${i}@example.test`, password: 'guess' }),
+        }),
+      ),
+    );
     clearInterval(watch);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(2);
   });
 });
 
-describe('a stranger guessing at the owner\'s address', () => {
+describe("a stranger guessing at the owner's address", () => {
   it('does not lock out the owner on a device that signed in before', async () => {
     t = await buildTestApp();
     expect((await login(t.app, '192.168.1.20', DEMO_CUSTOMER.password, 'owner-phone')).response).toBe('success');
@@ -95,7 +112,9 @@ describe('a stranger guessing at the owner\'s address', () => {
     const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
     const link = await t.app.repos.resets.issue(user.id);
     const saved = await t.app.inject({
-      method: 'POST', url: '/app/ajax/reset-password-save.php', remoteAddress: '198.51.100.4',
+      method: 'POST',
+      url: '/app/ajax/reset-password-save.php',
+      remoteAddress: '198.51.100.4',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: form({ token: link, resetpasswordForm_password: 'nueva-clave-1', resetpasswordForm_repeat: 'nueva-clave-1' }),
     });
@@ -112,21 +131,29 @@ describe('a stranger guessing at the owner\'s address', () => {
   it('gives a stranger who claims a device id no faster guessing than the policy allows', async () => {
     t = await buildTestApp();
     const verify = vi.spyOn(t.app.repos.users, 'verify');
-    await Promise.all(ADDRESSES.flatMap((address) => Array.from({ length: 20 }, (_, i) => login(t.app, address, `g-${i}`, `fake-${address}-${i}`))));
+    await Promise.all(
+      ADDRESSES.flatMap((address) => Array.from({ length: 20 }, (_, i) => login(t.app, address, `g-${i}`, `fake-${address}-${i}`))),
+    );
     // Unknown device ids all guess in the strangers' bucket.
     expect(verify.mock.calls.length).toBeLessThanOrEqual(ADDRESS_POLICY.freeFailures + 1);
   });
 });
 
 describe('a burst of biometric secrets', () => {
-  it('has at most the client policy\'s run of secrets checked', async () => {
+  it("has at most the client policy's run of secrets checked", async () => {
     t = await buildTestApp();
     const issuedTo = vi.spyOn(t.app.repos.sessions, 'issuedTo');
-    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) =>
-      t.app.inject({
-        method: 'POST', url: '/app/ajax/login-fingerprint.php', remoteAddress: '10.2.0.1',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ secret: `not-a-key-${i}` }),
-      })));
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/app/ajax/login-fingerprint.php',
+          remoteAddress: '10.2.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ secret: `not-a-key-${i}` }),
+        }),
+      ),
+    );
     expect(replies.every((reply) => reply.json().response === 'error')).toBe(true);
     expect(issuedTo.mock.calls.length).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
   });
@@ -136,8 +163,11 @@ describe('a burst of biometric secrets', () => {
     const secret = await keyFor(t.app, DEMO_CUSTOMER.email);
     for (let i = 0; i < CLIENT_POLICY.freeFailures + 5; i++) {
       const reply = await t.app.inject({
-        method: 'POST', url: '/app/ajax/login-fingerprint.php', remoteAddress: '10.2.0.2',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ secret }),
+        method: 'POST',
+        url: '/app/ajax/login-fingerprint.php',
+        remoteAddress: '10.2.0.2',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ secret }),
       });
       expect(reply.json().response).toBe('success');
     }
@@ -146,7 +176,12 @@ describe('a burst of biometric secrets', () => {
 
 describe('guessing the admin password', () => {
   const admin = (remoteAddress: string, password: string) =>
-    t.app.inject({ method: 'GET', url: '/admin/pageviews', remoteAddress, headers: { authorization: `Basic ${Buffer.from(`admin:${password}`).toString('base64')}` } });
+    t.app.inject({
+      method: 'GET',
+      url: '/admin/pageviews',
+      remoteAddress,
+      headers: { authorization: `Basic ${Buffer.from(`admin:${password}`).toString('base64')}` },
+    });
 
   it('compares at most a few passwords of a burst, from each client and from all together', async () => {
     t = await buildTestApp({ adminPassword: 'the-real-one' });

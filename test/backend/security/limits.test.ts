@@ -54,7 +54,7 @@ describe('sign-up', () => {
   ])('refuses %s', async (_case, name, email) => {
     t = await buildTestApp();
     expect((await signup(name, email)).body.response).toBe('error');
-    expect((await t.app.repos.users.byEmail(email))).toBeNull();
+    expect(await t.app.repos.users.byEmail(email)).toBeNull();
   });
 
   it('keeps names and addresses in one Unicode form', async () => {
@@ -68,7 +68,11 @@ describe('sign-up', () => {
 describe('personal replies', () => {
   it.each(['home.php', 'settings.php', 'express-list.php', 'signin.php'])('%s is never stored by a cache', async (file) => {
     t = await buildTestApp();
-    const reply = await t.app.inject({ method: 'GET', url: `/app/ajax/${file}`, query: { apikey: await keyFor(t.app, DEMO_CUSTOMER.email) } });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/app/ajax/${file}`,
+      query: { apikey: await keyFor(t.app, DEMO_CUSTOMER.email) },
+    });
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 });
@@ -78,10 +82,20 @@ describe('absolute addresses', () => {
     t = await buildTestApp({ publicBase: 'https://api.velmaro.test' });
     const key = await keyFor(t.app, DEMO_CUSTOMER.email);
     for (const file of ['express-list.php', 'offers-list.php', 'settings.php', 'signup.php']) {
-      const reply = await t.app.inject({ method: 'GET', url: `/app/ajax/${file}`, query: { apikey: key }, headers: { host: 'attacker.example' } });
+      const reply = await t.app.inject({
+        method: 'GET',
+        url: `/app/ajax/${file}`,
+        query: { apikey: key },
+        headers: { host: 'attacker.example' },
+      });
       expect(reply.body).not.toContain('attacker.example');
     }
-    const list = await t.app.inject({ method: 'GET', url: '/app/ajax/express-list.php', query: { apikey: key }, headers: { host: 'attacker.example' } });
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/app/ajax/express-list.php',
+      query: { apikey: key },
+      headers: { host: 'attacker.example' },
+    });
     expect(list.body).toContain('https://api.velmaro.test/media/');
   });
 });
@@ -90,9 +104,21 @@ describe('rows that pile up', () => {
   it('one push registration per device, however often it signs in with a new id', async () => {
     t = await buildTestApp();
     for (let i = 0; i < 8; i++) {
-      await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password, push: `registration-${i}`, uuid: 'the-phone', platform: 'Android' });
+      await ajaxPost(t.app, 'login.php', {
+        email: DEMO_CUSTOMER.email,
+        password: DEMO_CUSTOMER.password,
+        push: `registration-${i}`,
+        uuid: 'the-phone',
+        platform: 'Android',
+      });
     }
-    await ajaxPost(t.app, 'login.php', { email: DEMO_CUSTOMER.email, password: DEMO_CUSTOMER.password, push: 'tablet-registration', uuid: 'the-tablet', platform: 'Android' });
+    await ajaxPost(t.app, 'login.php', {
+      email: DEMO_CUSTOMER.email,
+      password: DEMO_CUSTOMER.password,
+      push: 'tablet-registration',
+      uuid: 'the-tablet',
+      platform: 'Android',
+    });
     const user = (await t.app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
     expect((await t.app.repos.push.registrationsOf(user.id)).sort()).toEqual(['registration-7', 'tablet-registration']);
   });
@@ -102,16 +128,16 @@ describe('rows that pile up', () => {
     const { app, store, clock } = t;
     await keyFor(app, DEMO_CUSTOMER.email);
     await app.repos.resets.issue((await app.repos.users.byEmail(DEMO_CUSTOMER.email))!.id);
-    (await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'x' }));
+    await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'x' });
     await ajaxPost(app, 'login.php', { email: DEMO_CUSTOMER.email, password: 'wrong' });
     clock.advance(100 * 86_400_000);
     const freshKey = await keyFor(app, DEMO_ASSEMBLER.email);
-    (await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'y' }));
+    await app.repos.pageviews.record({ page: 'home', platform: 'Android', uuid: 'y' });
     const removed = await pruneOld(app);
     // The address's and the client's failure rows, the old key, the old token and the old view.
     expect(removed).toMatchObject({ sessions: 1, password_resets: 1, login_failures: 2, pageviews: 1 });
-    expect((await app.repos.sessions.resolve(freshKey))).not.toBeNull();
-    expect((await value(store, 'SELECT COUNT(*) FROM pageviews'))).toBe(1);
+    expect(await app.repos.sessions.resolve(freshKey)).not.toBeNull();
+    expect(await value(store, 'SELECT COUNT(*) FROM pageviews')).toBe(1);
   });
 });
 
@@ -119,7 +145,13 @@ describe('request rate limits', () => {
   it('count per route and client in the database, so that every instance on it counts the same', async () => {
     t = await buildTestApp();
     const request = (file: string, remoteAddress: string) =>
-      t!.app.inject({ method: 'POST', url: `/app/ajax/${file}`, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'resetRequestForm_email=x' });
+      t!.app.inject({
+        method: 'POST',
+        url: `/app/ajax/${file}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'resetRequestForm_email=x',
+      });
     // The reset request allows 10 a minute.
     const statuses = [];
     for (let i = 0; i < 11; i++) statuses.push((await request('reset-password-request.php', '10.9.0.1')).statusCode);
@@ -158,10 +190,11 @@ describe('two processes starting on one fresh database', () => {
       migrate(db);
       await seedOnce(db);
       db.close();`;
-    const start = () => new Promise<number>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT_DIR, stdio: 'ignore' });
-      child.on('close', (code) => resolve(code ?? -1));
-    });
+    const start = () =>
+      new Promise<number>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT_DIR, stdio: 'ignore' });
+        child.on('close', (code) => resolve(code ?? -1));
+      });
     try {
       expect(await Promise.all([start(), start()])).toEqual([0, 0]);
     } finally {

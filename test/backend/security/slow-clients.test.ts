@@ -52,7 +52,10 @@ const within = (closed: Promise<void>, ms: number) => Promise.race([closed.then(
 describe('a client that never finishes', () => {
   it.each([
     ['its headers', 'POST /app/ajax/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-'],
-    ['its body', 'POST /app/ajax/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nemail=a'],
+    [
+      'its body',
+      'POST /app/ajax/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nemail=a',
+    ],
   ])('is cut off when it stops sending %s', async (_what, start) => {
     const client = connect();
     await client.opened;
@@ -63,7 +66,9 @@ describe('a client that never finishes', () => {
   it('is cut off when its body only trickles in, a byte at a time', async () => {
     const client = connect();
     await client.opened;
-    client.socket.write('POST /app/ajax/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n');
+    client.socket.write(
+      'POST /app/ajax/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+    );
     // Often enough to beat the idle time-out, far too little to count as progress.
     const drip = setInterval(() => client.socket.write('a'), 100);
     const outcome = await within(client.closed, 3000);
@@ -98,7 +103,9 @@ describe('a slow but steady upload', () => {
     const { payload, headers } = await uploadForm(photo, { id: key });
     const client = connect('127.0.0.3');
     await client.opened;
-    client.socket.write(`POST /app/ajax/photos-upload.php?Id=MX-1002 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    client.socket.write(
+      `POST /app/ajax/photos-upload.php?Id=MX-1002 HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
     const started = Date.now();
     for (let offset = 0; offset < payload.length; offset += 4096) {
       client.socket.write(payload.subarray(offset, offset + 4096));

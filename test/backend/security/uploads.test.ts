@@ -42,7 +42,12 @@ describe('stalled uploads without a key', () => {
     const uploadDir = tempDir();
     const perClient = 256 * 1024;
     const overall = 768 * 1024;
-    t = await buildTestApp({ uploadDir, uploadMaxBytes: 1024 * 1024, uncheckedUploadClientBytes: perClient, uncheckedUploadBytes: overall });
+    t = await buildTestApp({
+      uploadDir,
+      uploadMaxBytes: 1024 * 1024,
+      uncheckedUploadClientBytes: perClient,
+      uncheckedUploadBytes: overall,
+    });
     // 40 uploads from 5 addresses, each sending 200 KB of its file and then nothing more.
     const bodies: PassThrough[] = [];
     const replies = Array.from({ length: 40 }, (_, i) => {
@@ -51,8 +56,11 @@ describe('stalled uploads without a key', () => {
       body.write(fileHead);
       body.write(Buffer.alloc(200 * 1024, 1));
       return t!.app.inject({
-        method: 'POST', url: '/app/ajax/photos-upload.php?Id=MX-1002', remoteAddress: `10.3.0.${i % 5}`,
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body,
+        method: 'POST',
+        url: '/app/ajax/photos-upload.php?Id=MX-1002',
+        remoteAddress: `10.3.0.${i % 5}`,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        payload: body,
       });
     });
     // Every upload has reached the budget once those over it have been answered (the rate
@@ -77,7 +85,10 @@ describe('stalled uploads without a key', () => {
     const body = new PassThrough();
     body.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${customer}\r\n${fileHead}`);
     const reply = t.app.inject({
-      method: 'POST', url: '/app/ajax/photos-upload.php?Id=MX-1002', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body,
+      method: 'POST',
+      url: '/app/ajax/photos-upload.php?Id=MX-1002',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body,
     });
     const answer = await Promise.race([reply, sleep(1000).then(() => null)]);
     body.end(Buffer.alloc(1000, 1));
@@ -94,7 +105,10 @@ describe('stalled uploads without a key', () => {
     form.append('file', new Blob([new Uint8Array(PHOTOS.jpeg)], { type: 'image/jpeg' }), 'blob');
     const request = new Request('http://localhost/', { method: 'POST', body: form });
     const reply = await t.app.inject({
-      method: 'POST', url: '/app/ajax/photos-upload.php?Id=MX-1002', headers: { 'content-type': request.headers.get('content-type')! }, payload: Buffer.from(await request.arrayBuffer()),
+      method: 'POST',
+      url: '/app/ajax/photos-upload.php?Id=MX-1002',
+      headers: { 'content-type': request.headers.get('content-type')! },
+      payload: Buffer.from(await request.arrayBuffer()),
     });
     expect(reply.json()).toMatchObject({ response: 'success' });
   });
@@ -109,7 +123,9 @@ describe('a body declared larger than the limit', () => {
     let received = '';
     socket.on('data', (chunk) => (received += chunk));
     await new Promise((resolve) => socket.on('connect', resolve));
-    socket.write(`POST /app/ajax/photos-upload.php?Id=MX-1002 HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${4096 + FORM_OVERHEAD_BYTES + 1}\r\n\r\n`);
+    socket.write(
+      `POST /app/ajax/photos-upload.php?Id=MX-1002 HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${4096 + FORM_OVERHEAD_BYTES + 1}\r\n\r\n`,
+    );
     await new Promise((resolve) => socket.on('close', resolve));
     expect(received).toMatch(/^HTTP\/1\.1 413/);
   });
@@ -123,7 +139,10 @@ describe('a form the parser cannot read', () => {
   ])('is a 400, not a server error: %s', async (_name, body) => {
     t = await buildTestApp({ uploadDir: tempDir() });
     const reply = await t.app.inject({
-      method: 'POST', url: '/app/ajax/photos-upload.php?Id=MX-1002', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: body,
+      method: 'POST',
+      url: '/app/ajax/photos-upload.php?Id=MX-1002',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body,
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().response).toBe('error');
@@ -144,7 +163,11 @@ describe('what a killed process left behind', () => {
       fs.utimesSync(path.join(dir, name), old, old);
     }
     fs.writeFileSync(path.join(dir, '.incoming-live'), 'being written right now');
-    const removed = await removeLeftovers(dir, async (name) => (await rows(t!.app.store, 'SELECT 1 FROM job_photos WHERE stored_name = ?', name))[0] !== undefined, 60_000);
+    const removed = await removeLeftovers(
+      dir,
+      async (name) => (await rows(t!.app.store, 'SELECT 1 FROM job_photos WHERE stored_name = ?', name))[0] !== undefined,
+      60_000,
+    );
     expect(removed.sort()).toEqual(['.incoming-abc', 'orphan123456789012345678901234.jpg']);
     expect(fs.readdirSync(dir).sort()).toEqual(['.incoming-live', listed].sort());
   });

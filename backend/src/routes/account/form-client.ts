@@ -53,20 +53,26 @@ export function formClient(o: FormClientSettings): void {
       cache: 'no-store',
       credentials: 'omit',
       signal: controller ? controller.signal : undefined,
-    }).then((response) => response.json() as Promise<FormReply | null>).then((reply) => {
-      if (reply && reply.response === 'success') {
-        const clear = o.clear ? (document.getElementById(o.clear) as HTMLInputElement | null) : null;
-        if (clear) clear.value = '';
-        (form.closest('.form-wrapper') ?? form).innerHTML = String(reply.content || '');
-      } else {
-        show(reply && reply.message ? String(reply.message) : o.offline);
-      }
-    }, () => {
-      show(o.offline);
-    }).then(() => {
-      window.clearTimeout(timer);
-      sending = false;
-      if (button) button.disabled = false;
-    });
+    })
+      .then((response) => response.json() as Promise<FormReply | null>)
+      .then(
+        (reply) => {
+          if (reply && reply.response === 'success') {
+            const clear = o.clear ? (document.getElementById(o.clear) as HTMLInputElement | null) : null;
+            if (clear) clear.value = '';
+            (form.closest('.form-wrapper') ?? form).innerHTML = String(reply.content || '');
+          } else {
+            show(reply && reply.message ? String(reply.message) : o.offline);
+          }
+        },
+        () => {
+          show(o.offline);
+        },
+      )
+      .then(() => {
+        window.clearTimeout(timer);
+        sending = false;
+        if (button) button.disabled = false;
+      });
   });
 }

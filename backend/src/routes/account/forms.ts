@@ -58,7 +58,8 @@ const HAN_KANA = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 export function mixesScripts(email: string): boolean {
   return email.split(/[@.]/).some((label) => {
     const chars = [...label];
-    const used = SCRIPTS.filter((script) => chars.some((char) => script.test(char))).length + (chars.some((char) => HAN_KANA.test(char)) ? 1 : 0);
+    const used =
+      SCRIPTS.filter((script) => chars.some((char) => script.test(char))).length + (chars.some((char) => HAN_KANA.test(char)) ? 1 : 0);
     return used > 1;
   });
 }

@@ -9,7 +9,8 @@ import { byAddress, originsOf } from '../../repositories/login-throttle.ts';
 import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
 
 export const LINK_INVALID = 'Este enlace para cambiar la contraseña no es válido, ha caducado o ya se ha usado.';
-export const LINK_SENT = 'Si la dirección corresponde a una cuenta, en unos minutos recibirá un correo con un enlace para elegir una nueva contraseña. El enlace vale durante una hora.';
+export const LINK_SENT =
+  'Si la dirección corresponde a una cuenta, en unos minutos recibirá un correo con un enlace para elegir una nueva contraseña. El enlace vale durante una hora.';
 const MISMATCH = 'Las dos contraseñas no coinciden.';
 const TOKEN_FIELD = 'resetpasswordForm_token';
 
@@ -74,7 +75,6 @@ export function openPage(link: string): Html {
 </head><body><p>Abriendo la app de Velmaro…</p><p><a href="${target}">Continuar</a></p></body></html>`;
 }
 
-
 interface TokenQuery {
   token?: string;
 }
@@ -129,7 +129,9 @@ const reset: FastifyPluginAsync = async (app) => {
             subject: 'Velmaro: cambiar la contraseña',
             text: `Hola, ${user.name}:\n\nPara elegir una nueva contraseña, abra este enlace en el teléfono donde tiene la app de Velmaro:\n\n${link}\n\nEl enlace vale durante ${minutes} minutos y solo se puede usar una vez. Si no ha pedido cambiar la contraseña, no haga nada: la actual sigue valiendo.\n`,
           })
-          .catch((error: unknown) => request.log.error({ err: error instanceof Error ? error.message : String(error) }, 'reset mail not sent'));
+          .catch((error: unknown) =>
+            request.log.error({ err: error instanceof Error ? error.message : String(error) }, 'reset mail not sent'),
+          );
       }
       // The same answer whether or not the address has an account.
       return success(linkSent, 'reset-password-sent');
@@ -139,7 +141,9 @@ const reset: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SaveBody }>(
     '/app/ajax/reset-password-save.php',
     {
-      schema: { body: withClientParams({ token: text(1000), resetpasswordForm_password: text(1000), resetpasswordForm_repeat: text(1000) }) },
+      schema: {
+        body: withClientParams({ token: text(1000), resetpasswordForm_password: text(1000), resetpasswordForm_repeat: text(1000) }),
+      },
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     },
     async (request): Promise<Envelope> => {

@@ -50,11 +50,16 @@ export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } })
 
 /** "Android 14 · Pixel 8": how "Mi cuenta" names the device. */
 export function deviceLabel(body: LoginBody): string {
-  const system = [body.platform, body.version].map((part) => part?.trim()).filter(Boolean).join(' ');
-  const model = [body.manufacturer, body.model].map((part) => part?.trim()).filter(Boolean).join(' ');
+  const system = [body.platform, body.version]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(' ');
+  const model = [body.manufacturer, body.model]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(' ');
   return [system, model].filter(Boolean).join(' · ');
 }
-
 
 const loginBody = withClientParams({
   email: text(EMAIL_MAX + 100),

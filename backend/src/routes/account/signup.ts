@@ -4,7 +4,21 @@ import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { text, withClientParams } from '../../schemas.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
-import { NAME_MAX, PASSWORD_MIN, brand, errorBox, faultList, field, formScript, hasHiddenCharacters, isEmail, mixesScripts, normalized, origin, passwordFault } from './forms.ts';
+import {
+  NAME_MAX,
+  PASSWORD_MIN,
+  brand,
+  errorBox,
+  faultList,
+  field,
+  formScript,
+  hasHiddenCharacters,
+  isEmail,
+  mixesScripts,
+  normalized,
+  origin,
+  passwordFault,
+} from './forms.ts';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con esta dirección de correo. Puede iniciar sesión o recuperar la contraseña.';
 
@@ -34,7 +48,6 @@ interface SignupBody {
   signupForm_password?: string;
 }
 
-
 /** What is wrong with the form, in field order; empty when nothing is. */
 function faults(name: string, email: string, password: string): string[] {
   const found: string[] = [];
@@ -49,7 +62,8 @@ function faults(name: string, email: string, password: string): string[] {
 }
 
 // SQLite's and PostgreSQL's (23505) ways of saying so.
-const isUniqueViolation = (error: unknown) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((error as { code?: string } | null)?.code ?? '');
+const isUniqueViolation = (error: unknown) =>
+  ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((error as { code?: string } | null)?.code ?? '');
 
 const signup: FastifyPluginAsync = async (app) => {
   app.get('/app/ajax/signup.php', { schema: { querystring: withClientParams() } }, async (request) =>

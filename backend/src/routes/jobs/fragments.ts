@@ -45,13 +45,15 @@ export function jobListFragment(jobs: Job[], filtered: boolean): Html {
       ? html`${JOB_STYLE}<div class="empty jobs-empty"><p>No hay montajes con estos filtros.</p><p>${resetLink}</p></div>`
       : html`${JOB_STYLE}<div class="empty jobs-empty"><p>No tiene montajes asignados.</p></div>`;
   }
-  return html`${JOB_STYLE}<ul class="jobs-list">${jobs.map((job) => html`
+  return html`${JOB_STYLE}<ul class="jobs-list">${jobs.map(
+    (job) => html`
 <li class="item job"><a class="job-link" href="#montador-express/${job.code}">
 <span class="job-day">${displayDay(job.day)}</span>
 <span class="job-city">${job.city}</span>
 <strong class="job-customer">${job.customer_name}</strong>
 <span class="job-work">${job.work}</span>
-</a></li>`)}
+</a></li>`,
+  )}
 </ul>`;
 }
 
@@ -75,7 +77,9 @@ export function jobPageFragment(job: Job): Html {
  */
 export function photoListFragment(photos: JobPhoto[], photoAddress: (photo: JobPhoto, size: 'thumb' | 'full') => string): Html {
   if (photos.length === 0) return html`${JOB_STYLE}<p class="photos-empty">Todavía no hay fotos de este montaje.</p>`;
-  return html`${JOB_STYLE}<ul class="photos">${photos.map((photo, i) => html`
-<li class="item photo"><a class="photo-open" href="${photoAddress(photo, 'full')}" aria-label="Ver la foto ${i + 1} a tamaño completo"><img src="${photoAddress(photo, 'thumb')}" alt="Foto ${i + 1}" loading="lazy" width="96" height="96"></a></li>`)}
+  return html`${JOB_STYLE}<ul class="photos">${photos.map(
+    (photo, i) => html`
+<li class="item photo"><a class="photo-open" href="${photoAddress(photo, 'full')}" aria-label="Ver la foto ${i + 1} a tamaño completo"><img src="${photoAddress(photo, 'thumb')}" alt="Foto ${i + 1}" loading="lazy" width="96" height="96"></a></li>`,
+  )}
 </ul>`;
 }

@@ -9,9 +9,14 @@ import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { isDay, signInNeeded } from '../sections/common.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
-
 const listQuery = withClientParams({
-  push: text(4096), uuid: text(200), model: text(200), version: text(100), city: text(100), from: text(40), to: text(40),
+  push: text(4096),
+  uuid: text(200),
+  model: text(200),
+  version: text(100),
+  city: text(100),
+  from: text(40),
+  to: text(40),
 });
 const itemQuery = withClientParams({ id: text(64) });
 const photosQuery = withClientParams({ Id: text(64) });
@@ -38,7 +43,10 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     // The same rules as the customers' express list.
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';
-    for (const [label, day] of [['Desde', from], ['Hasta', to]]) {
+    for (const [label, day] of [
+      ['Desde', from],
+      ['Hasta', to],
+    ]) {
       if (day && !isDay(day)) return failure(`La fecha «${label}» no es válida.`);
     }
     if (from && to && from > to) return success(CROSSED_DATES, 'montador-express');
@@ -63,6 +71,9 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     if (!job) return failure(NO_SUCH_JOB);
     const key = encodeURIComponent(query.apikey ?? '');
     const origin = originOf(request);
-    return success(photoListFragment(await photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`), 'photos-list');
+    return success(
+      photoListFragment(await photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`),
+      'photos-list',
+    );
   });
 }

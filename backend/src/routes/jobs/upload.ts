@@ -19,7 +19,6 @@ import { removeLeftovers, type PhotoStorage } from '../../storage/photos.ts';
 import { imageType, SNIFF_BYTES } from './image-type.ts';
 import { newToken } from '../../tokens.ts';
 
-
 interface Received {
   temp: string;
   size: number;
@@ -39,7 +38,10 @@ const MALFORMED = 'El formulario de la foto no es válido.';
 export class UncheckedBytes {
   readonly #perClient = new Map<string, number>();
   #total = 0;
-  constructor(private readonly clientLimit: number, private readonly totalLimit: number) {}
+  constructor(
+    private readonly clientLimit: number,
+    private readonly totalLimit: number,
+  ) {}
 
   /** Takes `bytes` more for the client, or returns false (and takes nothing) when a limit would be passed. */
   take(client: string, bytes: number): boolean {
@@ -66,7 +68,14 @@ type KeyCheck = (key: string) => Promise<unknown>;
  * field comes before the file, `checkKey` runs before anything is stored; otherwise every
  * byte written counts against `budget` until the caller has checked the key.
  */
-async function receive(request: FastifyRequest, temp: string, maxBytes: number, checkKey: KeyCheck, budget: UncheckedBytes, held: { bytes: number }): Promise<Received> {
+async function receive(
+  request: FastifyRequest,
+  temp: string,
+  maxBytes: number,
+  checkKey: KeyCheck,
+  budget: UncheckedBytes,
+  held: { bytes: number },
+): Promise<Received> {
   const fields: Record<string, string> = {};
   const hash = crypto.createHash('sha256');
   let head = new Uint8Array(0);
@@ -109,61 +118,66 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
   const declaredMax = app.config.uploadMaxBytes + FORM_OVERHEAD_BYTES;
 
-  app.post('/app/ajax/photos-upload.php', {
-    schema: { querystring: query },
-    config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
-    // Before the body is read: a body declared too large is not received at all.
-    onRequest: async (request, reply) => {
-      if (Number(request.headers['content-length'] ?? 0) > declaredMax) {
-        return reply.code(413).header('Connection', 'close').send(failure(MESSAGES[413]));
+  app.post(
+    '/app/ajax/photos-upload.php',
+    {
+      schema: { querystring: query },
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      // Before the body is read: a body declared too large is not received at all.
+      onRequest: async (request, reply) => {
+        if (Number(request.headers['content-length'] ?? 0) > declaredMax) {
+          return reply.code(413).header('Connection', 'close').send(failure(MESSAGES[413]));
+        }
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new ClientError(415, 'La foto debe enviarse como formulario multipart.');
+      const temp = await storage.incoming();
+      const jobId = (request.query as { Id?: string }).Id ?? '';
+      const uploader = async (key: string) => {
+        const user = await sessionUser(app, key);
+        if (!user) throw new ClientError(401, 'Es necesario iniciar sesión.');
+        // Someone else's job and no job at all get the same answer.
+        const job = user.type === ASSEMBLER ? await jobs.assignedTo(jobId, user.id) : null;
+        if (!job) throw new ClientError(403, 'No puede subir fotos a este montaje.');
+        return { user, job };
+      };
+      const held = { bytes: 0 };
+      try {
+        const received = await receiveOr400(request, receive(request, temp, app.config.uploadMaxBytes, uploader, budget, held));
+        const { user, job } = await uploader(received.fields.id ?? '');
+        const type = imageType(received.head);
+        if (!type) throw new ClientError(415, 'El archivo no es una foto (JPEG, PNG, HEIC o WebP).');
+
+        // A retry after a lost reply sends the same bytes: the photo is already there.
+        if (await photos.withDigest(job.id, received.sha256))
+          return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
+        const token = newToken(24);
+        const storedName = `${token}.${type.extension}`;
+        await storage.put(received.temp, storedName);
+        let added = false;
+        try {
+          ({ added } = await photos.add({
+            job_id: job.id,
+            token,
+            stored_name: storedName,
+            mime: type.mime,
+            size: received.size,
+            sha256: received.sha256,
+            client_name: (received.fields.fileName ?? '').slice(0, MAX_CLIENT_NAME),
+            uploaded_by: user.id,
+          }));
+        } finally {
+          // Not recorded (a fault, or two copies raced and the first one won): no stray file.
+          if (!added) await storage.remove(storedName);
+        }
+        return reply.send({ response: 'success', message: 'Foto subida.' });
+      } finally {
+        await fs.promises.rm(temp, { force: true });
+        budget.give(request.ip, held.bytes);
       }
     },
-  }, async (request, reply) => {
-    if (!request.isMultipart()) throw new ClientError(415, 'La foto debe enviarse como formulario multipart.');
-    const temp = await storage.incoming();
-    const jobId = (request.query as { Id?: string }).Id ?? '';
-    const uploader = async (key: string) => {
-      const user = await sessionUser(app, key);
-      if (!user) throw new ClientError(401, 'Es necesario iniciar sesión.');
-      // Someone else's job and no job at all get the same answer.
-      const job = user.type === ASSEMBLER ? await jobs.assignedTo(jobId, user.id) : null;
-      if (!job) throw new ClientError(403, 'No puede subir fotos a este montaje.');
-      return { user, job };
-    };
-    const held = { bytes: 0 };
-    try {
-      const received = await receiveOr400(request, receive(request, temp, app.config.uploadMaxBytes, uploader, budget, held));
-      const { user, job } = await uploader(received.fields.id ?? '');
-      const type = imageType(received.head);
-      if (!type) throw new ClientError(415, 'El archivo no es una foto (JPEG, PNG, HEIC o WebP).');
-
-      // A retry after a lost reply sends the same bytes: the photo is already there.
-      if (await photos.withDigest(job.id, received.sha256)) return reply.send({ response: 'success', message: 'La foto ya estaba subida.' });
-      const token = newToken(24);
-      const storedName = `${token}.${type.extension}`;
-      await storage.put(received.temp, storedName);
-      let added = false;
-      try {
-        ({ added } = await photos.add({
-          job_id: job.id,
-          token,
-          stored_name: storedName,
-          mime: type.mime,
-          size: received.size,
-          sha256: received.sha256,
-          client_name: (received.fields.fileName ?? '').slice(0, MAX_CLIENT_NAME),
-          uploaded_by: user.id,
-        }));
-      } finally {
-        // Not recorded (a fault, or two copies raced and the first one won): no stray file.
-        if (!added) await storage.remove(storedName);
-      }
-      return reply.send({ response: 'success', message: 'Foto subida.' });
-    } finally {
-      await fs.promises.rm(temp, { force: true });
-      budget.give(request.ip, held.bytes);
-    }
-  });
+  );
 }
 
 /**

@@ -11,13 +11,36 @@ export interface Product {
 }
 
 export const PRODUCTS: Product[] = [
-  { id: '101', name: 'Sofá Nara 3 plazas', description: 'Tapizado en tela gris perla, patas de roble. Exposición, sin uso.', listPrice: 89900, outletPrice: 54900 },
-  { id: '102', name: 'Mesa extensible Lúa', description: 'Tablero cerámico de 160 a 220 cm. Pequeño roce en una pata.', listPrice: 64900, outletPrice: 39900 },
-  { id: '103', name: 'Armario Brisa 2 puertas', description: 'Blanco mate, 100 × 200 cm, con montaje incluido en la zona.', listPrice: 42900, outletPrice: 29900 },
-  { id: '104', name: 'Lámpara de pie Sira', description: 'Latón envejecido y pantalla de lino. Última unidad.', listPrice: 18900, outletPrice: 9900 },
+  {
+    id: '101',
+    name: 'Sofá Nara 3 plazas',
+    description: 'Tapizado en tela gris perla, patas de roble. Exposición, sin uso.',
+    listPrice: 89900,
+    outletPrice: 54900,
+  },
+  {
+    id: '102',
+    name: 'Mesa extensible Lúa',
+    description: 'Tablero cerámico de 160 a 220 cm. Pequeño roce en una pata.',
+    listPrice: 64900,
+    outletPrice: 39900,
+  },
+  {
+    id: '103',
+    name: 'Armario Brisa 2 puertas',
+    description: 'Blanco mate, 100 × 200 cm, con montaje incluido en la zona.',
+    listPrice: 42900,
+    outletPrice: 29900,
+  },
+  {
+    id: '104',
+    name: 'Lámpara de pie Sira',
+    description: 'Latón envejecido y pantalla de lino. Última unidad.',
+    listPrice: 18900,
+    outletPrice: 9900,
+  },
 ];
 
 export const productById = (id: string): Product | undefined => PRODUCTS.find((product) => product.id === id);
 
-export const euros = (cents: number) =>
-  new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' }).format(cents / 100);
+export const euros = (cents: number) => new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' }).format(cents / 100);

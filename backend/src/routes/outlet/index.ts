@@ -84,11 +84,18 @@ const outlet: FastifyPluginAsync = async (app) => {
 
   const anyQuery = { type: 'object', additionalProperties: true } as const;
 
-  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) => page(reply, entryPage(await visitor(request, reply))));
+  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) =>
+    page(reply, entryPage(await visitor(request, reply))),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/outlet/productos/:id',
-    { schema: { querystring: anyQuery, params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] } } },
+    {
+      schema: {
+        querystring: anyQuery,
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] },
+      },
+    },
     async (request, reply) => {
       const user = await visitor(request, reply);
       const product = PRODUCT_ID.test(request.params.id) ? productById(request.params.id) : undefined;
@@ -96,9 +103,12 @@ const outlet: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/outlet/shop.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_CSS));
+  app.get('/outlet/shop.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_CSS),
+  );
   app.get('/outlet/shop.js', async (_request, reply) =>
-    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_JS));
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_JS),
+  );
 };
 
 export default outlet;

@@ -24,19 +24,28 @@ const price = (product: Product) =>
   html`<span class="shop-price">${euros(product.outletPrice)}</span><span class="shop-list-price">${euros(product.listPrice)}</span>`;
 
 export const entryPage = (user: User | null) =>
-  layout('Inicio', html`${who(user)}
+  layout(
+    'Inicio',
+    html`${who(user)}
 <h1>Outlet</h1>
-<ul class="shop-products">${PRODUCTS.map((product) => html`<li><a class="shop-product" href="/outlet/productos/${encodeURIComponent(product.id)}"><span class="shop-product-name">${product.name}</span>${price(product)}</a></li>`)}</ul>`);
+<ul class="shop-products">${PRODUCTS.map((product) => html`<li><a class="shop-product" href="/outlet/productos/${encodeURIComponent(product.id)}"><span class="shop-product-name">${product.name}</span>${price(product)}</a></li>`)}</ul>`,
+  );
 
 export const productPage = (user: User | null, product: Product) =>
-  layout(product.name, html`${who(user)}
+  layout(
+    product.name,
+    html`${who(user)}
 <h1>${product.name}</h1>
 <p>${price(product)}</p>
 <p>${product.description}</p>
-<p><a class="shop-link" href="/outlet/auth">Ver todo el outlet</a></p>`);
+<p><a class="shop-link" href="/outlet/auth">Ver todo el outlet</a></p>`,
+  );
 
 export const missingPage = (user: User | null) =>
-  layout('Producto no encontrado', html`${who(user)}
+  layout(
+    'Producto no encontrado',
+    html`${who(user)}
 <h1>Producto no encontrado</h1>
 <p>Este producto ya no está en el outlet.</p>
-<p><a class="shop-link" href="/outlet/auth">Ver todo el outlet</a></p>`);
+<p><a class="shop-link" href="/outlet/auth">Ver todo el outlet</a></p>`,
+  );

@@ -84,7 +84,11 @@ export class StreamSlots {
   readonly #held = new Map<string, number>();
   #total = 0;
   #anonymous = 0;
-  constructor(private readonly perUser: number, private readonly perClient: number, private readonly max: number) {}
+  constructor(
+    private readonly perUser: number,
+    private readonly perClient: number,
+    private readonly max: number,
+  ) {}
 
   take(holder: { userId: number } | { client: string }): (() => void) | null {
     const anonymous = 'client' in holder;

@@ -47,7 +47,9 @@ const push: FastifyPluginAsync = async (app) => {
       // One round at a time: a slow database must not pile rounds up.
       if (polling) return;
       polling = true;
-      deliver().catch(logFailure).finally(() => (polling = false));
+      deliver()
+        .catch(logFailure)
+        .finally(() => (polling = false));
     }, OUTBOX_POLL_MS);
     // Comments keep proxies from closing a quiet stream.
     heartbeat = setInterval(() => hub.broadcast(': keep-alive\n\n'), HEARTBEAT_MS);
@@ -72,7 +74,8 @@ const push: FastifyPluginAsync = async (app) => {
       // The key is optional (see StreamSlots), but one that is given must be live.
       const apikey = (request.query as { apikey?: unknown }).apikey;
       const user = apikey === undefined || apikey === '' ? null : await request.sessionUser();
-      if (!user && apikey !== undefined && apikey !== '') return reply.code(401).send({ response: 'error', message: 'Es necesario iniciar sesión.' });
+      if (!user && apikey !== undefined && apikey !== '')
+        return reply.code(401).send({ response: 'error', message: 'Es necesario iniciar sesión.' });
       const release = slots.take(user ? { userId: user.id } : { client: request.ip });
       if (!release) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
       reply.raw.once('close', release);
@@ -85,7 +88,10 @@ const push: FastifyPluginAsync = async (app) => {
       reply.hijack();
       const raw = reply.raw;
       // Hijacked replies skip Fastify's sending, so the headers set so far (CORS, security) go out by hand.
-      const headers = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)) as Record<string, string | number | string[]>;
+      const headers = Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)) as Record<
+        string,
+        string | number | string[]
+      >;
       raw.writeHead(200, {
         ...headers,
         'content-type': 'text/event-stream; charset=utf-8',

@@ -6,7 +6,6 @@ import { html, trusted, type Html } from '../../html.ts';
 import { failure, type Envelope } from '../../envelope.ts';
 import { text, withClientParams } from '../../schemas.ts';
 
-
 /** The device details some screens send, besides apikey, appversion and platform. */
 export const deviceParams = {
   push: text(4096),
@@ -16,14 +15,15 @@ export const deviceParams = {
   manufacturer: text(200),
 } as const;
 
-export const querySchema = <P extends Record<string, object>>(own: P = {} as P) =>
-  withClientParams({ ...deviceParams, ...own });
+export const querySchema = <P extends Record<string, object>>(own: P = {} as P) => withClientParams({ ...deviceParams, ...own });
 
 export const idParam = { id: text(100) } as const;
 
 /** Every section belongs to a signed-in user; nobody else learns anything about its content. */
 export const signInNeeded = (): Envelope =>
-  failure(html`<div class="empty"><p>Inicie sesión para ver esta sección.</p><a class="btn btn-primary" href="#login">Iniciar sesión</a></div>`);
+  failure(
+    html`<div class="empty"><p>Inicie sesión para ver esta sección.</p><a class="btn btn-primary" href="#login">Iniciar sesión</a></div>`,
+  );
 
 export const notFound = (what: string): Envelope => failure(html`<div class="empty"><p>${what}</p></div>`);
 
@@ -103,7 +103,11 @@ export function mediaUrl(request: FastifyRequest, file: string): string {
 
 /** Plain text with blank lines between paragraphs, as paragraphs. */
 export const paragraphs = (body: string): Html[] =>
-  body.split(/\n\s*\n/).map((part) => part.trim()).filter(Boolean).map((part) => html`<p>${part}</p>`);
+  body
+    .split(/\n\s*\n/)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => html`<p>${part}</p>`);
 
 // ---------- styles ----------
 

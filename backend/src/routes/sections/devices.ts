@@ -17,9 +17,11 @@ const deviceRow = (device: SignedInDevice) => {
   return html`<li class="device${device.current ? ' device-current' : ''}">
 <span class="device-name">${name}</span>
 <span class="device-when">Inicio de sesión: ${shortDay(dayAt(device.lastSignIn))}</span>
-${device.current
-  ? html`<span class="badge">Este dispositivo</span>`
-  : html`<button type="button" class="btn btn-outline device-end" data-device="${device.id}" aria-label="Cerrar sesión en ${name}">Cerrar sesión</button>`}</li>`;
+${
+  device.current
+    ? html`<span class="badge">Este dispositivo</span>`
+    : html`<button type="button" class="btn btn-outline device-end" data-device="${device.id}" aria-label="Cerrar sesión en ${name}">Cerrar sesión</button>`
+}</li>`;
 };
 
 /** The list itself: what the block shows, and what ending a device answers with. */
@@ -78,7 +80,10 @@ interface EndBody {
 export function registerDeviceEnd(app: FastifyInstance): void {
   app.post<{ Body: EndBody }>(
     '/app/ajax/devices-end.php',
-    { schema: { body: withClientParams({ device: { type: 'string', maxLength: 20 } }) }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    {
+      schema: { body: withClientParams({ device: { type: 'string', maxLength: 20 } }) },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+    },
     async (request): Promise<Envelope> => {
       const user = await request.sessionUser();
       if (!user) return signInNeeded();

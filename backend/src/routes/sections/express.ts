@@ -3,7 +3,20 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success } from '../../envelope.ts';
 import type { ExpressItem } from '../../repositories/express-items.ts';
-import { SECTION_STYLE, dayAt, idParam, isDay, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, shortDay, signInNeeded } from './common.ts';
+import {
+  SECTION_STYLE,
+  dayAt,
+  idParam,
+  isDay,
+  longDay,
+  mediaUrl,
+  notFound,
+  paragraphs,
+  querySchema,
+  rowId,
+  shortDay,
+  signInNeeded,
+} from './common.ts';
 
 interface ListQuery {
   city?: string;
@@ -84,7 +97,10 @@ const express: FastifyPluginAsync = async (app) => {
     if (!user) return signInNeeded();
     const from = request.query.from?.trim() ?? '';
     const to = request.query.to?.trim() ?? '';
-    for (const [label, day] of [['Desde', from], ['Hasta', to]]) {
+    for (const [label, day] of [
+      ['Desde', from],
+      ['Hasta', to],
+    ]) {
       if (day && !isDay(day)) return failure(`La fecha «${label}» no es válida.`);
     }
     if (from && to && from > to) return success(crossedDates, 'express');
@@ -96,15 +112,19 @@ const express: FastifyPluginAsync = async (app) => {
     return success(listFragment(request, found, dayAt(app.now()), Boolean(from || to || city.trim())), 'express');
   });
 
-  app.get<{ Querystring: { id?: string } }>('/app/ajax/express-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    const user = await request.sessionUser();
-    if (!user) return signInNeeded();
-    const id = rowId(request.query.id);
-    // Someone else's delivery reads exactly like one that does not exist.
-    const item = id === null ? null : await items.byId(user.id, id);
-    if (!item) return notFound('Este envío no existe.');
-    return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
-  });
+  app.get<{ Querystring: { id?: string } }>(
+    '/app/ajax/express-item.php',
+    { schema: { querystring: querySchema(idParam) } },
+    async (request) => {
+      const user = await request.sessionUser();
+      if (!user) return signInNeeded();
+      const id = rowId(request.query.id);
+      // Someone else's delivery reads exactly like one that does not exist.
+      const item = id === null ? null : await items.byId(user.id, id);
+      if (!item) return notFound('Este envío no existe.');
+      return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
+    },
+  );
 };
 
 export default express;

@@ -3,7 +3,19 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
 import type { Offer } from '../../repositories/offers.ts';
-import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, querySchema, rowId, signInNeeded } from './common.ts';
+import {
+  SECTION_STYLE,
+  dayAt,
+  euros,
+  idParam,
+  longDay,
+  mediaUrl,
+  notFound,
+  paragraphs,
+  querySchema,
+  rowId,
+  signInNeeded,
+} from './common.ts';
 
 const price = (offer: Offer) =>
   html`<div class="price"><strong>${euros(offer.priceCents)}</strong>${offer.wasCents !== null && html`<s>${euros(offer.wasCents)}</s>`}</div>`;
@@ -23,20 +35,23 @@ const entry = (request: FastifyRequest, offer: Offer, today: string) => {
 };
 
 export function listFragment(request: FastifyRequest, offers: Offer[], today: string): Html {
-  if (offers.length === 0) return html`${SECTION_STYLE}<div class="sec offers-list"><div class="empty"><p>Ahora mismo no hay ofertas. Vuelva pronto.</p></div></div>`;
+  if (offers.length === 0)
+    return html`${SECTION_STYLE}<div class="sec offers-list"><div class="empty"><p>Ahora mismo no hay ofertas. Vuelva pronto.</p></div></div>`;
   return html`${SECTION_STYLE}<div class="sec offers-list"><p class="sec-intro">Precios especiales por tiempo limitado.</p>
 ${offers.map((offer) => entry(request, offer, today))}</div>`;
 }
 
 export function itemFragment(request: FastifyRequest, offer: Offer, today: string): Html {
   const slides = offer.images.map(
-    (image) => html`<div class="carousel-slide"><div class="item"><img src="${mediaUrl(request, image.file)}" alt="${image.alt}" width="640" height="360"></div></div>`,
+    (image) =>
+      html`<div class="carousel-slide"><div class="item"><img src="${mediaUrl(request, image.file)}" alt="${image.alt}" width="640" height="360"></div></div>`,
   );
   // The carousel script runs when the shell places the fragment, so the element is there.
-  const carousel = offer.images.length > 1
-    ? html`<div class="carousel offer-carousel"><div class="carousel-track">${slides}</div></div><div class="carousel-dots"></div>
+  const carousel =
+    offer.images.length > 1
+      ? html`<div class="carousel offer-carousel"><div class="carousel-track">${slides}</div></div><div class="carousel-dots"></div>
 <script>widgets.carousel(document.querySelector('.offers-item-content .offer-carousel'));</script>`
-    : slides;
+      : slides;
   return html`${SECTION_STYLE}<article class="detail offer-detail">${carousel}
 <div class="detail-body"><h1>${offer.title}</h1>${price(offer)}
 <div class="item-meta"><span class="badge">${validity(offer, today)}</span></div>
@@ -47,22 +62,30 @@ ${paragraphs(offer.description)}
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
 
-  app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: { querystring: querySchema() } }, async (request) => {
-    const user = await request.sessionUser();
-    if (!user) return signInNeeded();
-    // The list carries the device's push registration: it now reaches this user.
-    await app.repos.push.record(user.id, request.query.push, request.query.uuid);
-    const today = dayAt(app.now());
-    return success(listFragment(request, await repo.current(today), today), 'offers');
-  });
+  app.get<{ Querystring: { push?: string; uuid?: string } }>(
+    '/app/ajax/offers-list.php',
+    { schema: { querystring: querySchema() } },
+    async (request) => {
+      const user = await request.sessionUser();
+      if (!user) return signInNeeded();
+      // The list carries the device's push registration: it now reaches this user.
+      await app.repos.push.record(user.id, request.query.push, request.query.uuid);
+      const today = dayAt(app.now());
+      return success(listFragment(request, await repo.current(today), today), 'offers');
+    },
+  );
 
-  app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    if (!(await request.sessionUser())) return signInNeeded();
-    const id = rowId(request.query.id);
-    const offer = id === null ? null : await repo.byId(id);
-    if (!offer) return notFound('Esta oferta no existe.');
-    return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
-  });
+  app.get<{ Querystring: { id?: string } }>(
+    '/app/ajax/offers-item.php',
+    { schema: { querystring: querySchema(idParam) } },
+    async (request) => {
+      if (!(await request.sessionUser())) return signInNeeded();
+      const id = rowId(request.query.id);
+      const offer = id === null ? null : await repo.byId(id);
+      if (!offer) return notFound('Esta oferta no existe.');
+      return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
+    },
+  );
 };
 
 export default offers;

@@ -23,7 +23,9 @@ interface Section {
 const SECTIONS: Section[] = [
   {
     title: 'Quién trata sus datos',
-    paragraphs: ['Velmaro Muebles, S.L. trata los datos que usted nos da al usar la aplicación. Puede escribirnos a privacidad@velmaro.test para cualquier cuestión sobre ellos.'],
+    paragraphs: [
+      'Velmaro Muebles, S.L. trata los datos que usted nos da al usar la aplicación. Puede escribirnos a privacidad@velmaro.test para cualquier cuestión sobre ellos.',
+    ],
   },
   {
     title: 'Qué datos tratamos',
@@ -43,7 +45,9 @@ const SECTIONS: Section[] = [
   },
   {
     title: 'Acceso con huella o cara',
-    paragraphs: ['Si activa el acceso biométrico, su huella o su cara no salen nunca del teléfono: el sistema solo nos confirma que es usted.'],
+    paragraphs: [
+      'Si activa el acceso biométrico, su huella o su cara no salen nunca del teléfono: el sistema solo nos confirma que es usted.',
+    ],
   },
   {
     title: 'Cuánto tiempo los guardamos',
@@ -51,7 +55,9 @@ const SECTIONS: Section[] = [
   },
   {
     title: 'Sus derechos',
-    paragraphs: ['Puede pedirnos en cualquier momento ver, corregir o borrar sus datos, o limitar su uso, escribiendo a privacidad@velmaro.test. También puede reclamar ante la Agencia Española de Protección de Datos.'],
+    paragraphs: [
+      'Puede pedirnos en cualquier momento ver, corregir o borrar sus datos, o limitar su uso, escribiendo a privacidad@velmaro.test. También puede reclamar ante la Agencia Española de Protección de Datos.',
+    ],
   },
 ];
 

@@ -45,8 +45,9 @@ const storeSelect = (stores: Store[]) => html`<div class="form-group"><label for
 })();</script>`;
 
 export function settingsFragment(view: SettingsView): Html {
-  const toggle = view.fingerprintShow
-    && html`<label class="switch-row" for="x_fingerprint"><span>Acceso con huella o cara</span><input type="checkbox" id="x_fingerprint"${view.fingerprint ? html` checked` : ''}></label>`;
+  const toggle =
+    view.fingerprintShow &&
+    html`<label class="switch-row" for="x_fingerprint"><span>Acceso con huella o cara</span><input type="checkbox" id="x_fingerprint"${view.fingerprint ? html` checked` : ''}></label>`;
   return html`${SECTION_STYLE}<div class="sec settings">
 <section class="card account"><h2>${view.user.name}</h2><p class="text-muted">${view.user.email}</p></section>
 <section class="card">${toggle}${view.stores.length > 0 && storeSelect(view.stores)}</section>

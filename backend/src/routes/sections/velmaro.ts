@@ -33,13 +33,17 @@ const velmaro: FastifyPluginAsync = async (app) => {
     return success(listFragment(request, await repo.pages()), 'velmaro');
   });
 
-  app.get<{ Querystring: { id?: string } }>('/app/ajax/velmaro-item.php', { schema: { querystring: querySchema(idParam) } }, async (request) => {
-    if (!(await request.sessionUser())) return signInNeeded();
-    const slug = request.query.id?.trim() ?? '';
-    const page = SLUG.test(slug) ? await repo.page(slug) : null;
-    if (!page) return notFound('Esta página no existe.');
-    return success(itemFragment(request, page), `velmaro/${page.slug}`);
-  });
+  app.get<{ Querystring: { id?: string } }>(
+    '/app/ajax/velmaro-item.php',
+    { schema: { querystring: querySchema(idParam) } },
+    async (request) => {
+      if (!(await request.sessionUser())) return signInNeeded();
+      const slug = request.query.id?.trim() ?? '';
+      const page = SLUG.test(slug) ? await repo.page(slug) : null;
+      if (!page) return notFound('Esta página no existe.');
+      return success(itemFragment(request, page), `velmaro/${page.slug}`);
+    },
+  );
 };
 
 export default velmaro;
