@@ -94,7 +94,11 @@ export interface FieldSpec {
 export function field(spec: FieldSpec): Html {
   const id = `${spec.form}_${spec.name}`;
   const emailHints = spec.type === 'email' && html` inputmode="email" autocapitalize="off" spellcheck="false"`;
-  return html`<div class="form-group"><label for="${id}">${spec.label}</label><input type="${spec.type}" class="form-control" id="${id}" name="${id}" autocomplete="${spec.autocomplete}"${emailHints}${spec.required !== false && html` required`}${spec.minlength !== undefined && html` minlength="${spec.minlength}"`} maxlength="${spec.maxlength ?? (spec.type === 'email' ? EMAIL_MAX : PASSWORD_MAX)}"></div>`;
+  const required = spec.required !== false && html` required`;
+  const minlength = spec.minlength !== undefined && html` minlength="${spec.minlength}"`;
+  const maxlength = spec.maxlength ?? (spec.type === 'email' ? EMAIL_MAX : PASSWORD_MAX);
+  const input = html`<input type="${spec.type}" class="form-control" id="${id}" name="${id}" autocomplete="${spec.autocomplete}"${emailHints}${required}${minlength} maxlength="${maxlength}">`;
+  return html`<div class="form-group"><label for="${id}">${spec.label}</label>${input}</div>`;
 }
 
 /** The box where a form shows what the server said about it. */

@@ -7,6 +7,7 @@ import { ASSEMBLER, type User } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import { isDay, signInNeeded } from '../sections/common.ts';
+import { origin } from '../account/forms.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
 const listQuery = withClientParams({
@@ -32,7 +33,6 @@ async function assembler(request: FastifyRequest): Promise<{ user: User } | { re
 }
 
 /** Images are fetched by the app from wherever it runs, so their addresses are absolute: under PUBLIC_BASE, not the client's Host header. */
-export const originOf = (request: FastifyRequest) => request.server.config.publicBase;
 
 export function registerScreens(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
   app.get('/app/ajax/montador-express-list.php', { schema: { querystring: listQuery } }, async (request) => {
@@ -70,9 +70,9 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     const job = await jobs.assignedTo(query.Id ?? '', who.user.id);
     if (!job) return failure(NO_SUCH_JOB);
     const key = encodeURIComponent(query.apikey ?? '');
-    const origin = originOf(request);
+    const address = origin(request);
     return success(
-      photoListFragment(await photos.forJob(job.id), (photo, size) => `${origin}/app/photos/${photo.token}?apikey=${key}&size=${size}`),
+      photoListFragment(await photos.forJob(job.id), (photo, size) => `${address}/app/photos/${photo.token}?apikey=${key}&size=${size}`),
       'photos-list',
     );
   });
