@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase } from 'kysely';
 import type { Tables } from './schema.ts';
 import { isPostgresUrl } from '../config.ts';
 
@@ -66,6 +66,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// How many distinct statements stay prepared: the repositories say a few dozen texts; lists
+// of varying length (`in (?, ?)`) add more, and the oldest make way.
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as the builder sees it, with each statement prepared once per text instead of
+ * on every call: preparing costs about as much as running the small queries a screen makes.
+ * A statement still iterating (a streamed read) is never handed out twice.
+ */
+function preparedOnce(database: Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => void database.close(),
+    // The driver reads it to tell a transaction that SQLite has rolled back on its own.
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const cached = statements.get(text);
+      if (cached && !cached.busy) return cached;
+      const statement = database.prepare(text);
+      if (cached) return statement;
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function inProcessSignals(): Signals {
   const events = new EventEmitter();
   events.setMaxListeners(0);
@@ -106,7 +135,7 @@ export const isStore = (db: Store | Database): db is Store => 'engine' in db && 
 
 /** A store over an open SQLite database; closing the store leaves the database to its owner. */
 export function sqliteStore(database: Database, ownsDatabase = false): Store {
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(database) }) });
   const close = async () => {
     if (ownsDatabase) await db.destroy();
   };

@@ -2,6 +2,7 @@
 // request can only ever see its own user's items.
 import { sql } from 'kysely';
 import type { Db, Store } from '../db/open.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface ImageRef {
   file: string;
@@ -58,6 +59,22 @@ export async function insertImages(
     .execute();
 }
 
+// Items and their images in one query (one row per image), not one query per item; one
+// query for each combination of filters in use, each built once.
+const listQuery = (from: boolean, to: boolean, city: boolean) =>
+  prepared(4, (db, userId: number, fromDay: string, toDay: string, pattern: string) => {
+    let query = db
+      .selectFrom('express_items as e')
+      .leftJoin('express_images as i', 'i.item_id', 'e.id')
+      .select(['e.id', 'e.date', 'e.city', 'e.title', 'e.description', 'i.file', 'i.alt'])
+      .where('e.user_id', '=', userId);
+    if (from) query = query.where('e.date', '>=', fromDay);
+    if (to) query = query.where('e.date', '<=', toDay);
+    if (city) query = query.where(sql<boolean>`e.city_key LIKE ${pattern} ESCAPE '\\'`);
+    return query.orderBy('e.date', 'desc').orderBy('e.id', 'desc').orderBy('i.position').orderBy('i.id');
+  });
+const LIST_QUERIES = new Map<string, ReturnType<typeof listQuery>>();
+
 export class ExpressItemsRepository {
   constructor(
     private readonly store: Store,
@@ -66,17 +83,11 @@ export class ExpressItemsRepository {
 
   /** The user's items that pass the filter, newest date first. */
   async list(userId: number, filter: ExpressFilter): Promise<ExpressItem[]> {
-    // Items and their images in one query (one row per image), not one query per item.
-    let query = this.store.db
-      .selectFrom('express_items as e')
-      .leftJoin('express_images as i', 'i.item_id', 'e.id')
-      .select(['e.id', 'e.date', 'e.city', 'e.title', 'e.description', 'i.file', 'i.alt'])
-      .where('e.user_id', '=', userId);
-    if (filter.from) query = query.where('e.date', '>=', filter.from);
-    if (filter.to) query = query.where('e.date', '<=', filter.to);
     const city = foldText(filter.city);
-    if (city) query = query.where(sql<boolean>`e.city_key LIKE ${containsPattern(city)} ESCAPE '\\'`);
-    const rows = await query.orderBy('e.date', 'desc').orderBy('e.id', 'desc').orderBy('i.position').orderBy('i.id').execute();
+    const shape = `${filter.from ? 'f' : ''}${filter.to ? 't' : ''}${city ? 'c' : ''}`;
+    let query = LIST_QUERIES.get(shape);
+    if (!query) LIST_QUERIES.set(shape, (query = listQuery(Boolean(filter.from), Boolean(filter.to), Boolean(city))));
+    const rows = await query(this.store, userId, filter.from, filter.to, containsPattern(city));
     const items: ExpressItem[] = [];
     for (const { file, alt, ...row } of rows) {
       let item = items[items.length - 1];

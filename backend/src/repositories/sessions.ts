@@ -1,7 +1,8 @@
 // Sign-in sessions. The client holds a random key (its `apikey`); the table holds only the
 // key's SHA-256, so reading the database does not let anyone act as a user.
 import { sql } from 'kysely';
-import type { Store } from '../db/open.ts';
+import type { Db, Store } from '../db/open.ts';
+import { prepared } from '../db/prepared.ts';
 import type { User } from './users.ts';
 import { newToken, tokenDigest as digest } from '../tokens.ts';
 
@@ -25,6 +26,17 @@ export interface SignedInDevice {
 const NO_DEVICE: Device = { uuid: '', label: '' };
 
 const USER_COLUMNS = ['u.id', 'u.email', 'u.name', 'u.type', 'u.uuid', 'u.created_at'] as const;
+
+const liveSession = (db: Db, keyHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(USER_COLUMNS)
+    .where('s.key_hash', '=', keyHash)
+    .where('s.revoked_at', 'is', null);
+
+// Every request of a signed-in user asks this.
+const signedIn = prepared(2, (db, keyHash: string, now: number) => liveSession(db, keyHash).where('s.expires_at', '>', now));
 
 const plausibleKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && key.length <= 200;
 
@@ -69,20 +81,11 @@ export class SessionsRepository {
     return row ?? NO_DEVICE;
   }
 
-  #live(key: string) {
-    return this.store.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(USER_COLUMNS)
-      .where('s.key_hash', '=', digest(key))
-      .where('s.revoked_at', 'is', null);
-  }
-
   /** The signed-in user, or null for a missing, unknown, expired or revoked key. */
   async resolve(key: unknown): Promise<User | null> {
     if (!plausibleKey(key)) return null;
     try {
-      return ((await this.#live(key).where('s.expires_at', '>', this.now()).executeTakeFirst()) as User | undefined) ?? null;
+      return ((await signedIn(this.store, digest(key), this.now()))[0] as User | undefined) ?? null;
     } catch {
       return null;
     }
@@ -96,7 +99,7 @@ export class SessionsRepository {
   async issuedTo(key: unknown): Promise<User | null> {
     if (!plausibleKey(key)) return null;
     const since = this.now() - this.biometricLifetimeMs;
-    return ((await this.#live(key).where('s.issued_at', '>', since).executeTakeFirst()) as User | undefined) ?? null;
+    return ((await liveSession(this.store.db, digest(key)).where('s.issued_at', '>', since).executeTakeFirst()) as User | undefined) ?? null;
   }
 
   /** The user's devices that still sign in, newest first; `currentKey` marks the asking one. */
