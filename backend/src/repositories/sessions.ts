@@ -99,7 +99,9 @@ export class SessionsRepository {
   async issuedTo(key: unknown): Promise<User | null> {
     if (!plausibleKey(key)) return null;
     const since = this.now() - this.biometricLifetimeMs;
-    return ((await liveSession(this.store.db, digest(key)).where('s.issued_at', '>', since).executeTakeFirst()) as User | undefined) ?? null;
+    return (
+      ((await liveSession(this.store.db, digest(key)).where('s.issued_at', '>', since).executeTakeFirst()) as User | undefined) ?? null
+    );
   }
 
   /** The user's devices that still sign in, newest first; `currentKey` marks the asking one. */

@@ -5,7 +5,8 @@ import { prepared } from '../../../backend/src/db/prepared.ts';
 import { freshStore } from '../engine.ts';
 
 const byCity = prepared(2, (db, city: string, after: number) =>
-  db.selectFrom('stores').select('name').where('city', '=', city).where('position', '>', after).orderBy('position'));
+  db.selectFrom('stores').select('name').where('city', '=', city).where('position', '>', after).orderBy('position'),
+);
 
 let store: Store;
 beforeEach(async () => {
@@ -13,7 +14,17 @@ beforeEach(async () => {
   await migrateStore(store);
   await store.db
     .insertInto('stores')
-    .values(['Norte', 'Sur', 'Centro'].map((name, position) => ({ name, address: 'Calle 1', city: position < 2 ? 'Madrid' : 'Sevilla', phone: '', email: '', hours: '', position })))
+    .values(
+      ['Norte', 'Sur', 'Centro'].map((name, position) => ({
+        name,
+        address: 'Calle 1',
+        city: position < 2 ? 'Madrid' : 'Sevilla',
+        phone: '',
+        email: '',
+        hours: '',
+        position,
+      })),
+    )
     .execute();
 });
 afterEach(() => store.close());
@@ -31,7 +42,10 @@ describe('a query built once', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let inside: unknown;
     const transaction = store.exclusive(['stores'], async (trx) => {
-      await trx.db.insertInto('stores').values({ name: 'Nuevo', address: 'Calle 2', city: 'Bilbao', phone: '', email: '', hours: '', position: 9 }).execute();
+      await trx.db
+        .insertInto('stores')
+        .values({ name: 'Nuevo', address: 'Calle 2', city: 'Bilbao', phone: '', email: '', hours: '', position: 9 })
+        .execute();
       inside = await byCity(trx, 'Bilbao', -1);
       await held;
       throw new Error('undone');
