@@ -56,34 +56,43 @@ async function exchange(shell: Shell, url: string, init: RequestInit): Promise<E
   return read(response.status, body);
 }
 
-// Requests sent ahead for a screen whose code is still loading, by endpoint: the screen's
-// own fetch takes the reply instead of sending the same request again.
+// Requests sent ahead for a screen whose code is still loading, by address: the screen's own
+// fetch takes the reply instead of sending the same request again. Only the very same
+// request matches (another job's page must never take this one's reply).
 const ahead = new WeakMap<Shell, Map<string, Promise<Envelope>>>();
 
-/** Sends the request now for a fetch that is about to be made; one at a time per endpoint. */
-export function sendAhead(shell: Shell, file: string, pairs: ParamPair[]): void {
+const addressOf = (shell: Shell, file: string, pairs: ParamPair[]) => {
+  const query = encodeParams(pairs);
+  return endpoint(shell, file) + (query ? `?${query}` : '');
+};
+
+/** Sends the request now for a fetch that is about to be made; returns its address, to drop it by. */
+export function sendAhead(shell: Shell, file: string, pairs: ParamPair[]): string {
   let waiting = ahead.get(shell);
   if (!waiting) ahead.set(shell, (waiting = new Map()));
-  if (waiting.has(file)) return;
-  const reply = getJson(shell, file, pairs);
+  const url = addressOf(shell, file, pairs);
+  if (waiting.has(url)) return url;
+  const reply = get(shell, url);
   // Its failure is the fetch's to handle, once the fetch takes it.
   reply.catch(() => undefined);
-  waiting.set(file, reply);
+  waiting.set(url, reply);
+  return url;
 }
 
 /** Forgets a request sent ahead that no fetch took (the screen decided it needed none). */
-export const dropAhead = (shell: Shell, file: string) => void ahead.get(shell)?.delete(file);
+export const dropAhead = (shell: Shell, url: string) => void ahead.get(shell)?.delete(url);
+
+const get = (shell: Shell, url: string) => exchange(shell, url, { method: 'GET', cache: 'no-store', credentials: 'omit' });
 
 /** GET with the parameters in the query; never answered from a cache. */
 export function getJson(shell: Shell, file: string, pairs: ParamPair[] = []): Promise<Envelope> {
-  const sent = ahead.get(shell)?.get(file);
+  const url = addressOf(shell, file, pairs);
+  const sent = ahead.get(shell)?.get(url);
   if (sent) {
-    dropAhead(shell, file);
+    dropAhead(shell, url);
     return sent;
   }
-  const query = encodeParams(pairs);
-  const url = endpoint(shell, file) + (query ? `?${query}` : '');
-  return exchange(shell, url, { method: 'GET', cache: 'no-store', credentials: 'omit' });
+  return get(shell, url);
 }
 
 /** POST of a URL-encoded form. */

@@ -77,7 +77,7 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
     (...args: unknown[]) => {
       if (module.loaded) return run(kind, name, args);
       const request = module.ahead[name]?.(shell, args);
-      if (request) sendAhead(shell, ...request);
+      const sent = request && sendAhead(shell, ...request);
       // A screen whose code arrives after the user has moved on must not cover the screen shown
       // since (with its code at hand it would have come first, and been covered itself).
       const route = name in module.ahead && shell.win.location.hash;
@@ -85,7 +85,7 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
         .load()
         .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
         .catch((error) => shell.log.error(`${name} could not be loaded`, error))
-        .finally(() => request && dropAhead(shell, request[0]));
+        .finally(() => sent && dropAhead(shell, sent));
     };
   const subsystem: Record<string, Record<string, unknown>> = {};
   for (const kind of Object.keys(module.members) as Kind[]) {

@@ -228,6 +228,14 @@ describe('the outbox under a bad connection', () => {
         await openOn(job);
       }
     }
+    // The last photo is read and kept a moment after it is picked: an empty outbox means
+    // something only once it has been in there (or has already reached the server).
+    const last = PHOTOS - 1;
+    await expect
+      .poll(async () => (await keptInBrowser(current)).includes(`soak-${last}.jpg`) || storedCopies([photos[last]], JOBS[1], db)[0] > 0, {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await expect.poll(() => keptInBrowser(current), { timeout: 120_000, interval: 250 }).toEqual([]);
     stop = true;
     await driver;

@@ -159,4 +159,20 @@ describe('modules loaded on first use', () => {
     stand.app.settings();
     expect(calls).toEqual(['upload MX-1', 'settings']);
   });
+
+  it("never hand one job's reply sent ahead to another job's fetch", async () => {
+    const t = makeShell();
+    t.server.answer('job.php', { json: { response: 'success', content: 'job 5' } }, { json: { response: 'success', content: 'job 7' } });
+    const module = lazyModule(
+      () => new Promise(() => {}),
+      { app: ['signup'] },
+      { signup: (_shell, [id]) => ['job.php', [['id', String(id)]]] },
+    );
+    const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
+    stand.app.signup('5');
+    stand.app.signup('7');
+    expect(t.server.sent('job.php').map((request) => request.params)).toEqual([[['id', '5']], [['id', '7']]]);
+    expect((await getJson(t.shell, 'job.php', [['id', '7']])).content).toBe('job 7');
+    expect(t.server.sent('job.php')).toHaveLength(2);
+  });
 });

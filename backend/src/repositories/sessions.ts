@@ -84,11 +84,9 @@ export class SessionsRepository {
   /** The signed-in user, or null for a missing, unknown, expired or revoked key. */
   async resolve(key: unknown): Promise<User | null> {
     if (!plausibleKey(key)) return null;
-    try {
-      return ((await signedIn(this.store, digest(key), this.now()))[0] as User | undefined) ?? null;
-    } catch {
-      return null;
-    }
+    // A database fault is not "signed out": it reaches the error handler as a server fault,
+    // so a phone tries again instead of dropping a good key.
+    return ((await signedIn(this.store, digest(key), this.now()))[0] as User | undefined) ?? null;
   }
 
   /**

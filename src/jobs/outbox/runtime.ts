@@ -71,6 +71,14 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     log,
   });
   const alert = (message: string) => platform.dialogs.alert({ title: 'Atención', message }, () => {});
+  // Photos the device could not keep, by id, with the reference their file came under.
+  const unkept = new Map<string, string>();
+  const release = (id: string) => {
+    const reference = unkept.get(id);
+    if (reference === undefined) return;
+    unkept.delete(id);
+    noteTakenIn(platform.store, reference);
+  };
 
   // Photos whose upload the assembler is watching; their end refreshes the list by itself.
   const watched = new Set<string>();
@@ -117,7 +125,10 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
       return;
     }
     const { photo, problem } = await outbox.add(file, jobId);
-    noteTakenIn(platform.store, reference);
+    // A photo kept only in memory keeps its note, so that the next start takes its file in
+    // again, until it is stored or discarded.
+    if (problem === undefined) noteTakenIn(platform.store, reference);
+    else unkept.set(photo.id, reference);
     if (problem !== undefined) {
       log.error('the photo could not be kept on the device', messageOf(problem));
       alert(problem instanceof StoreFull ? NOTICES.storeFull : NOTICES.notKept);
@@ -127,7 +138,11 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
 
   const discard = (photo: WaitingPhoto) => {
     platform.dialogs.confirm(DISCARD_QUESTION, (choice) => {
-      if (choice === FIRST) outbox.discard(photo.id).catch((error) => log.error('discarding a photo failed', messageOf(error)));
+      if (choice !== FIRST) return;
+      outbox
+        .discard(photo.id)
+        .then(() => release(photo.id))
+        .catch((error) => log.error('discarding a photo failed', messageOf(error)));
     });
   };
 
@@ -138,6 +153,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
   outbox.onChange(() => view.refresh());
   // A photo that went by itself or by "Enviar ahora" shows up in its job's list, if that job is on screen.
   outbox.onSent(({ photo, outcome }) => {
+    if (outcome.kind === 'stored') release(photo.id);
     if (outcome.kind === 'stored' && !watched.has(photo.id) && shell.win.location.hash === `#montador-express/${photo.jobId}`)
       shell.app.photos_list(photo.jobId);
   });

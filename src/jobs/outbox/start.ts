@@ -16,6 +16,8 @@ export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
   let runtime = runtimes.get(shell);
   if (!runtime) {
     runtime = import('./runtime').then((module) => module.startOutbox(shell, leftOver.get(shell) ?? []));
+    // A chunk that could not be fetched (a flaky line) is asked for again by the next use.
+    runtime.catch(() => runtimes.delete(shell));
     runtimes.set(shell, runtime);
   }
   return runtime;
@@ -25,7 +27,11 @@ export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
 export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknown): void {
   outboxRuntime(shell)
     .then(use)
-    .catch((error) => shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error));
+    .catch((error) => {
+      shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error);
+      // Whatever showed "Subiendo foto" for it must not leave the indicator up for good.
+      shell.busy.hide();
+    });
 }
 
 export function outboxStarter(shell: Shell): Subsystem {

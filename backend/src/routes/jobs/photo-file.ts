@@ -10,6 +10,7 @@ import { staffCheck } from '../../plugins/admin-guard.ts';
 import { withClientParams } from '../../schemas.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import type { PhotoStorage } from '../../storage/photos.ts';
+import { newToken } from '../../tokens.ts';
 
 /** Twice the list's 96 px cells, for sharp thumbnails on dense screens. */
 export const THUMB_SIZE = 192;
@@ -24,7 +25,8 @@ async function thumbnail(source: string, target: string): Promise<void> {
     job = (async () => {
       const { default: sharp } = await import('sharp');
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const partial = `${target}.${process.pid}.part`;
+      // Instances sharing the folder may all be process 1 in their containers: a name of its own.
+      const partial = `${target}.${newToken(12)}.part`;
       await sharp(source).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 72 }).toFile(partial);
       fs.renameSync(partial, target);
     })().finally(() => making.delete(target));
