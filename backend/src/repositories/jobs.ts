@@ -1,19 +1,12 @@
 // Assembly jobs. Each belongs to one assembler; every lookup that a request makes goes
 // through the assembler's own id, so nobody reaches another's job.
+import type { Selectable } from 'kysely';
 import type { Store } from '../db/open.ts';
+import type { Tables } from '../db/schema.ts';
 import { foldText } from './express-items.ts';
 
-export interface Job {
-  id: number;
-  code: string;
-  assembler_id: number;
-  day: string;
-  city: string;
-  address: string;
-  customer_name: string;
-  work: string;
-  created_at: number;
-}
+/** A job as its table holds it. */
+export type Job = Selectable<Tables['jobs']>;
 
 export type NewJob = Omit<Job, 'id' | 'created_at'>;
 
