@@ -3,9 +3,10 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { fieldValue, setFieldValue } from '../shell/dom';
 import { params, type ParamPair } from '../server/params';
-import { postForm, RequestFailure } from '../server/request';
+import { RequestFailure } from '../server/request';
+import { postForm } from '../server/posts';
 import { isEnvelope, textOf } from '../server/envelope';
-import { applySigninReply } from './session';
+import { applySigninReply } from './signin-reply';
 import { validate } from './validator';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS } from './requests';

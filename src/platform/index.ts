@@ -31,7 +31,6 @@ import { nativePush } from './push/native';
 import type { BiometricPort } from './biometrics/port';
 import { nativeBiometrics } from './biometrics/native';
 import type { InAppBrowserPort } from './in-app-browser/port';
-import { nativeInAppBrowser } from './in-app-browser/native';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
 import type { PhotoStorePort } from './photo-store/port';
@@ -54,6 +53,12 @@ export interface Platform {
   inAppBrowser: InAppBrowserPort;
   launcher: NavigationLauncher;
   photoStore: PhotoStorePort;
+  /**
+   * Told once the first screen is up. Start-up asks the push and biometrics stand-ins at
+   * device ready, but nothing waits for their answers: their code loads from here on, so
+   * that it never delays the first screen.
+   */
+  firstScreenShown(): void;
 }
 
 export interface PlatformSettings {
@@ -72,18 +77,25 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   const device = native ? nativeDeviceInfo(win) : browserDeviceInfo(win);
   // Taken now, before the shell puts the in-app browser behind window.open.
   const systemOpen = win.open.bind(win);
+  let firstScreenShown = () => {};
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const afterFirstScreen =
+    <T>(load: () => Promise<T>) =>
+    () =>
+      firstScreen.then(load);
   const browserDialogs = once(() => import('./dialogs/browser').then((m) => m.browserDialogs(win)));
-  // A browser shows every alert through its stand-in, and an alert must not wait for a chunk
-  // (a push message's action is timed from its alert): that one is fetched at once.
+  // A browser shows every alert through its stand-in, and an alert should not wait for a chunk
+  // (a push message's action is timed from its alert): that one is fetched once the first
+  // screen is up, before push starts, or by the first alert if that comes sooner.
   const preloadDialogs = () => void browserDialogs().catch((error) => log.error('dialogs could not be loaded', error));
-  if (!native) preloadDialogs();
+  if (!native) void firstScreen.then(preloadDialogs);
   // A bridge without the dialogs plugin uses the stand-in too; its plugins are defined by device ready.
   else win.document.addEventListener('deviceready', () => plugin(win, 'navigator.notification') ?? preloadDialogs(), { once: true });
   const browserCredentials = once(() => import('./credentials/browser').then((m) => m.browserCredentials(win)));
   const browserCamera = once(() => import('./camera/browser').then((m) => m.browserCamera(win)));
   const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));
-  const browserPush = once(() => import('./push/browser').then((m) => m.browserPush(win, settings.serverBase, log)));
-  const browserBiometrics = once(() => import('./biometrics/browser').then((m) => m.browserBiometrics(win)));
+  const browserPush = once(afterFirstScreen(() => import('./push/browser').then((m) => m.browserPush(win, settings.serverBase, log))));
+  const browserBiometrics = once(afterFirstScreen(() => import('./biometrics/browser').then((m) => m.browserBiometrics(win))));
   const browserInAppBrowser = once(() => import('./in-app-browser/browser').then((m) => m.browserInAppBrowser(win, log, systemOpen)));
   const browserLauncher = once(() => import('./launcher/browser').then((m) => m.browserLauncher(win, systemOpen)));
   return {
@@ -126,11 +138,18 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
       waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']),
       usable('biometrics', (fallback) => nativeBiometrics(win, fallback)),
     ),
+    // Nothing opens a window before the first screen: the plugin's wrapper loads with the first one too.
     inAppBrowser: either(
       lazyInAppBrowser(browserInAppBrowser, log),
-      usable('inAppBrowser', (fallback) => nativeInAppBrowser(win, fallback)),
+      usable('inAppBrowser', (fallback) =>
+        lazyInAppBrowser(
+          once(() => import('./in-app-browser/native').then((m) => m.nativeInAppBrowser(win, fallback))),
+          log,
+        ),
+      ),
     ),
     launcher: either(queuedPort(browserLauncher, ['navigate'], log, 'navigation'), (fallback) => nativeLauncher(win, fallback)),
     photoStore: photoStore(win),
+    firstScreenShown: () => firstScreenShown(),
   };
 }

@@ -1,5 +1,6 @@
-// The three kinds of request to the server. Failures that are not a reply with a status of
-// its own get their own kind, so that callers can tell them apart.
+// Requests to the server: the GET that every screen uses here, the two kinds of POST in
+// ./posts. Failures that are not a reply with a status of its own get their own kind, so
+// that callers can tell them apart.
 import type { Shell } from '../shell/types';
 import { encodeParams, type ParamPair } from './params';
 import { isEnvelope, type Envelope } from './envelope';
@@ -33,14 +34,14 @@ export function envelopeOf(body: string): Envelope | undefined {
 }
 
 /** A status outside 2xx, or a body without an envelope, fails with the status and the body kept. */
-function read(status: number, body: string): Envelope {
+export function read(status: number, body: string): Envelope {
   if (status < 200 || status >= 300) throw new RequestFailure('status', status, body);
   const reply = envelopeOf(body);
   if (reply === undefined) throw new RequestFailure('not-json', status, body);
   return reply;
 }
 
-async function exchange(shell: Shell, url: string, init: RequestInit): Promise<Envelope> {
+export async function exchange(shell: Shell, url: string, init: RequestInit): Promise<Envelope> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   let response: Response;
@@ -93,77 +94,4 @@ export function getJson(shell: Shell, file: string, pairs: ParamPair[] = []): Pr
     return sent;
   }
   return get(shell, url);
-}
-
-/** POST of a URL-encoded form. */
-export function postForm(shell: Shell, file: string, pairs: ParamPair[]): Promise<Envelope> {
-  return exchange(shell, endpoint(shell, file), {
-    method: 'POST',
-    cache: 'no-store',
-    credentials: 'omit',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-    body: encodeParams(pairs),
-  });
-}
-
-export interface MultipartOptions {
-  /** Text after the "?" of the address, sent as given. */
-  query?: string;
-  /**
-   * Fails the request once no byte has gone up for this long, in place of the time-out from
-   * the start: a large file on a slow line may take minutes, as long as it moves.
-   */
-  stallTimeoutMs?: number;
-  /** The share of the body sent so far, from 0 to 1. */
-  onProgress?(fraction: number): void;
-}
-
-export interface Replied {
-  status: number;
-  reply: Envelope;
-}
-
-/** POST of a multipart form. Sent by XMLHttpRequest, the one client that reports upload progress. */
-export function postMultipart(shell: Shell, file: string, form: FormData, options: MultipartOptions = {}): Promise<Replied> {
-  const globals = shell.win as Window & typeof globalThis;
-  const { query, stallTimeoutMs, onProgress } = options;
-  return new Promise<Replied>((resolve, reject) => {
-    const request = new globals.XMLHttpRequest();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    let ended = false;
-    const end = (settle: () => void) => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      settle();
-    };
-    const startTimer = (ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        request.abort();
-      }, ms);
-    };
-    request.open('POST', endpoint(shell, file) + (query ? `?${query}` : ''), true);
-    request.upload.addEventListener('progress', (event) => {
-      if (stallTimeoutMs !== undefined) startTimer(stallTimeoutMs);
-      if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
-    });
-    request.addEventListener('load', () =>
-      end(() => {
-        try {
-          resolve({ status: request.status, reply: read(request.status, request.responseText) });
-        } catch (failure) {
-          reject(failure);
-        }
-      }),
-    );
-    const broken = () => end(() => reject(new RequestFailure(timedOut ? 'timeout' : 'network')));
-    request.addEventListener('error', broken);
-    request.addEventListener('abort', broken);
-    request.send(form);
-    startTimer(stallTimeoutMs ?? REQUEST_TIMEOUT_MS);
-    onProgress?.(0);
-  });
 }

@@ -50,6 +50,7 @@ export function createShell(options: ShellOptions): Shell {
     },
   };
   options.subsystems.flatMap((build) => build(shell)).forEach(operations.add);
+  shell.afterStartup(() => platform.firstScreenShown());
   return shell;
 }
 

@@ -29,22 +29,25 @@ describe('which implementation serves each service', () => {
     expect(pluginUsable(bridgeWindow('browser').win, service)).toBe(false);
   });
 
-  it('on the browser target the in-app browser, push and biometrics do not reach their plugins', () => {
+  it('on the browser target the in-app browser, push and biometrics do not reach their plugins', async () => {
     const { win, calls } = bridgeWindow('browser');
     const platform = createPlatform(win, { serverBase: 'http://127.0.0.1:9' }, log);
     platform.inAppBrowser.open('http://127.0.0.1:9/outlet/auth', '_blank', 'location=no')?.close();
     void platform.biometrics.isAvailable().catch(() => {});
     platform.push.register('1', { registration: vi.fn(), notification: vi.fn(), error: vi.fn() });
+    await Promise.all([import('../../src/platform/in-app-browser/browser'), import('../../src/platform/in-app-browser/native')]);
+    await vi.waitFor(() => expect(document.querySelector('.browser-layer')).not.toBeNull());
     expect(calls).toEqual([]);
     expect(platform.kind).toBe('native');
   });
 
-  it('on a phone they do', () => {
+  it('on a phone they do (the in-app browser once its wrapper has loaded)', async () => {
     const { win, calls } = bridgeWindow('android');
     const platform = createPlatform(win, { serverBase: 'https://api.example.com' }, log);
     platform.inAppBrowser.open('https://api.example.com/outlet/auth', '_blank', 'location=no');
     platform.push.register('1', { registration: vi.fn(), notification: vi.fn(), error: vi.fn() });
     void platform.biometrics.isAvailable().catch(() => {});
-    expect(calls).toEqual(['plugin in-app browser', 'plugin push', 'plugin biometrics']);
+    expect(calls).toEqual(['plugin push', 'plugin biometrics']);
+    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin biometrics', 'plugin in-app browser']));
   });
 });

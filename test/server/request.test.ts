@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeXhr } from '../jobs/fake-xhr';
-import { postMultipart, REQUEST_TIMEOUT_MS, RequestFailure, type Replied } from '../../src/server/request';
+import { REQUEST_TIMEOUT_MS, RequestFailure } from '../../src/server/request';
+import { postMultipart, type Replied } from '../../src/server/posts';
 import type { Shell } from '../../src/shell/types';
 
 const originalXhr = window.XMLHttpRequest;

@@ -108,5 +108,6 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
     inAppBrowser: { open: vi.fn(() => undefined) },
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
+    firstScreenShown: () => {},
   };
 }

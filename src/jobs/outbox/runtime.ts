@@ -11,7 +11,7 @@ import { xhrSender } from './send';
 import { outboxView } from './view';
 import { noteTakenIn, type HandedOver } from './intake';
 import { UPLOAD_CAPTION } from './start';
-import { linkStyleSheet } from '../../shell/head';
+import { linkStyleSheet } from '../../shell/style-sheet';
 import style from './outbox.css?url';
 
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };

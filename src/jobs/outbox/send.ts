@@ -5,7 +5,8 @@ import type { Shell } from '../../shell/types';
 import type { PhotoFile } from '../../platform/files/port';
 import type { Sender, SendOutcome } from './outbox';
 import type { Envelope } from '../../server/envelope';
-import { envelopeOf, postMultipart, RequestFailure } from '../../server/request';
+import { envelopeOf, RequestFailure } from '../../server/request';
+import { postMultipart } from '../../server/posts';
 
 /** An upload that moves no byte and gets no reply for this long is given up (and tried again later). */
 export const IDLE_TIMEOUT_MS = 30_000;
