@@ -3,7 +3,7 @@
 // is sent again later by itself.
 import type { Shell, Subsystem } from '../shell/types';
 import { UPLOAD_CAPTION, withOutbox } from './outbox/start';
-import { noteHandedOver } from './outbox/intake';
+import { noteHandedOver } from './outbox/intake-notes';
 
 export function photoUpload(shell: Shell): Subsystem {
   return {

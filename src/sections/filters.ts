@@ -15,17 +15,8 @@ export function resetFilterBar(doc: Document, prefix: FilterPrefix): void {
   for (const field of ['from', 'to']) byId(doc, `${prefix}_${field}`)?.classList.add('show-placeholder');
 }
 
-const CITY_FIELDS = '.express_city, .montador_express_city';
-
-export function filters(shell: Shell): Subsystem {
-  // The locality commits on change (when the field is left). Enter leaves the field too, which
-  // closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
-  // since the value no longer differs from the committed one.
-  shell.doc.body.addEventListener('keydown', (event) => {
-    const field = event.target;
-    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
-  });
-
+/** The bars' reset, which loads with the section screens. */
+export function filterReset(shell: Shell): Subsystem {
   return {
     handlers: {
       filterReset(bar) {

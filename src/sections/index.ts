@@ -4,7 +4,6 @@ import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { deferred, lazyModule } from '../shell/lazy';
 import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
-import { filters } from './filters';
 import { privacy } from './privacy';
 
 /**
@@ -26,17 +25,38 @@ function exposeWidgets(shell: Shell): void {
   (shell.win as unknown as { widgets: Widgets }).widgets = widgets;
 }
 
-// Home is the first screen; the others load with the first of them, their requests leaving meanwhile.
+// Home is the first screen; the others load with the first of them, their requests leaving
+// meanwhile, and the search bars' reset with them (a bar is tapped on a list already shown).
 const LATER_SCREENS = lazyModule(
-  () => import('./screens').then((m) => m.screens),
+  () =>
+    Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => [
+      later.screens(shell),
+      bars.filterReset(shell),
+    ]),
   {
     app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
+    handlers: ['filterReset'],
   },
   SCREEN_REQUESTS,
 );
 
+const CITY_FIELDS = '.express_city, .montador_express_city';
+
+/**
+ * The locality commits on change (when the field is left). Enter leaves the field too, which
+ * closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
+ * since the value no longer differs from the committed one.
+ */
+function commitCityOnEnter(shell: Shell): void {
+  shell.doc.body.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
+  });
+}
+
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
+  commitCityOnEnter(shell);
   const home: Subsystem = { app: { home: () => startScreen(shell, HOME, '', HOME_REPLY) } };
-  return [home, deferred(shell, LATER_SCREENS), filters(shell), privacy(shell)];
+  return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

@@ -20,6 +20,27 @@ const STYLE = `
 .pull-indicator.refreshing svg { animation: pull-turn 0.8s linear infinite; }
 @keyframes pull-turn { to { transform: rotate(360deg); } }`;
 
+/** The content elements that a pull from their top refreshes. */
+export const PULL_SECTIONS = new Set([
+  'express',
+  'express-item',
+  'offers',
+  'offers-item',
+  'velmaro',
+  'velmaro-item',
+  'montador-express',
+  'montador-express-item',
+]);
+
+/** The content element a touch could pull down: a refreshable screen shown at its very top. */
+export function pullable(target: EventTarget | null): HTMLElement | undefined {
+  const element = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
+  if (!element || !PULL_SECTIONS.has(element.dataset.content ?? '') || element.scrollTop > 0) return undefined;
+  // Not from inside a sheet, nor from a field or a widget that scrolls sideways.
+  if ((target as Element).closest('.modal, input, select, textarea, .carousel, [data-no-pull]')) return undefined;
+  return element;
+}
+
 let pulling = false;
 const refreshing = new WeakSet<HTMLElement>();
 
