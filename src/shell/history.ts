@@ -70,7 +70,10 @@ export function watchHistory(shell: Shell): void {
   const { win } = shell;
   const memory: Memory = { current: stampOf(win.history.state) ?? 0, returning: false, undoing: false };
   memories.set(win, memory);
-  if (stampOf(win.history.state) === undefined) stamp(win, 0);
+  // Writing the first entry's stamp while the page is still loading holds the start-up up
+  // for a good while in web views: it waits for the next turn. Should a hash change come
+  // first, the guard below takes the entry it stamped 0 (or has stamped) for a new one.
+  setTimeout(() => stampOf(win.history.state) === undefined && stamp(win, 0), 0);
   shell.doc.addEventListener(
     'scroll',
     (event) => {
