@@ -8,8 +8,8 @@ import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
 // What start-up may weigh (gzip), as it stands; the aim is 12 KB with the bridge and 16 KB in a browser.
-const PHONE_BUDGET = 17.25 * 1024;
-const BROWSER_BUDGET = 20 * 1024;
+const PHONE_BUDGET = 16.25 * 1024;
+const BROWSER_BUDGET = 16.25 * 1024;
 
 describe('the page head of the build', () => {
   it("links the shell's style sheets first, before the scripts and before the server's style element", () => {
@@ -103,8 +103,9 @@ describe('in the browser', () => {
   it('loads little before the home screen: with the bridge, and in a plain browser', async () => {
     const phone = await weightBeforeHome(browser, baseUrl(), buildDir(), PHONE_BRIDGE + signedInScript(CUSTOMER));
     const plain = await weightBeforeHome(browser, baseUrl(), buildDir(), signedInScript(CUSTOMER));
-    // Only the start-up chunk and the shell's sheet on a phone; a browser adds the stand-ins that start-up uses.
+    // Only the start-up chunk and the shell's sheet: a browser's stand-ins load once the first screen is up.
     expect(phone.files.filter((file) => file.endsWith('.js'))).toHaveLength(1);
+    expect(plain.files).toEqual(phone.files);
     console.log(
       `before home: with the bridge ${phone.bytes} B gzip (${phone.files.join(', ')}); in a browser ${plain.bytes} B (${plain.files.join(', ')})`,
     );
