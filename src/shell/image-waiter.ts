@@ -50,7 +50,8 @@ function sheetsKey(doc: Document): unknown[] {
       visit((rules[index] as CSSImportRule).styleSheet);
     }
   };
-  for (const sheet of Array.from(doc.styleSheets)) visit(sheet);
+  const sheets = doc.styleSheets;
+  for (let index = 0; index < sheets.length; index++) visit(sheets[index]);
   return key;
 }
 
@@ -157,26 +158,33 @@ export function watchNow(elements: Element[]): void {
   const view = doc.defaultView;
   const fromRules = backgroundSelectors(doc);
   const query = fromRules ? `img, [style], ${fromRules}` : 'img, [style]';
-  const images: HTMLImageElement[] = [];
+  const images = new Set<HTMLImageElement>();
   // Each element that may show a background, and whether its computed style must be asked.
   const shown = new Map<Element, boolean>();
+  const take = (candidate: Element) => {
+    if (candidate.localName === 'img') images.add(candidate as HTMLImageElement);
+    const inline = candidate.getAttribute('style');
+    const ruled = fromRules !== '' && candidate.matches(fromRules);
+    if (ruled || (inline !== null && IMAGE_VALUE.test(inline))) shown.set(candidate, ruled || VARIABLE.test(inline ?? ''));
+  };
   for (const element of elements) {
     if (!element.isConnected) continue;
-    const found = element.matches(query) ? [element, ...element.querySelectorAll(query)] : element.querySelectorAll(query);
-    for (const candidate of found) {
-      if (candidate.localName === 'img') images.push(candidate as HTMLImageElement);
-      const ruled = fromRules !== '' && candidate.matches(fromRules);
-      const inline = candidate.getAttribute('style') ?? '';
-      if (ruled || IMAGE_VALUE.test(inline)) shown.set(candidate, ruled || VARIABLE.test(inline));
-    }
+    if (element.matches(query)) take(element);
+    const found = element.querySelectorAll(query);
+    for (let index = 0; index < found.length; index++) take(found[index]);
   }
-  new Set(images).forEach(watchImage);
+  images.forEach(watchImage);
   const backgrounds = new Map<string, Element[]>();
   for (const [element, computed] of shown) {
     const value = computed
       ? (view?.getComputedStyle(element).backgroundImage ?? '')
       : ((element as HTMLElement).style?.backgroundImage ?? '');
-    for (const [, , url] of value.matchAll(URL_OF)) if (url) backgrounds.set(url, [...(backgrounds.get(url) ?? []), element]);
+    for (const [, , url] of value.matchAll(URL_OF)) {
+      if (!url) continue;
+      const waiting = backgrounds.get(url);
+      if (waiting) waiting.push(element);
+      else backgrounds.set(url, [element]);
+    }
   }
-  backgrounds.forEach((elements, url) => watchBackground(url, elements));
+  backgrounds.forEach((waiting, url) => watchBackground(url, waiting));
 }
