@@ -2,7 +2,7 @@
 // when the shell initializes and the in-app browser row at device ready; all others when
 // the page is ready.
 import type { Shell } from '../shell/types';
-import { hasAttribute, hasClass, hasId, type HookRow } from './hooks';
+import { hasAttribute, hasClass, hasId, withClass, type HookRow } from './hooks';
 import { runAction } from './actions';
 
 const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
@@ -39,7 +39,7 @@ export function pageHooks(shell: Shell): HookRow[] {
     keepDefault: flags.keepDefault ?? true,
     stopPropagation: flags.stopPropagation ?? false,
   });
-  const withinLoginForm = (element: Element) => element.classList.contains('btn-submit') && element.closest('#loginForm') !== null;
+  const withinLoginForm = withClass('btn-submit', (element) => element.closest('#loginForm') !== null);
   const submitsAccountForm = (element: Element) =>
     (element instanceof HTMLButtonElement || element instanceof HTMLInputElement) &&
     element.type === 'submit' &&

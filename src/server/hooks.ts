@@ -16,9 +16,19 @@ export interface HookRow {
   stopPropagation?: boolean;
 }
 
+/** A matcher that can only match elements carrying one of `classes`, so the walk skips it for others. */
+type ClassMatcher = HookRow['matches'] & { classes?: readonly string[] };
+
+/** The rows of one event type, with every class that some of them need. */
+interface TypeRows {
+  rows: HookRow[];
+  /** Per row: the classes it needs, or undefined when it may match any element. */
+  needs: Array<readonly string[] | undefined>;
+  classes: Set<string>;
+}
+
 export class HookSet {
-  private readonly rows: HookRow[] = [];
-  private readonly bound = new Set<HookEvent>();
+  private readonly byType = new Map<HookEvent, TypeRows>();
 
   constructor(
     private readonly body: HTMLElement,
@@ -28,25 +38,37 @@ export class HookSet {
   /** Appends rows after those already bound; binding order is matching order. */
   add(rows: HookRow[]): void {
     for (const row of rows) {
-      this.rows.push(row);
-      this.listen(row.event);
+      const table = this.listen(row.event);
+      const needs = (row.matches as ClassMatcher).classes;
+      table.rows.push(row);
+      table.needs.push(needs);
+      needs?.forEach((name) => table.classes.add(name));
     }
   }
 
-  private listen(type: HookEvent): void {
-    if (this.bound.has(type)) return;
-    this.bound.add(type);
+  private listen(type: HookEvent): TypeRows {
+    const known = this.byType.get(type);
+    if (known) return known;
+    const created: TypeRows = { rows: [], needs: [], classes: new Set() };
+    this.byType.set(type, created);
     // blur does not bubble: catch it on its way down instead.
-    this.body.addEventListener(type, (event) => this.walk(type, event), type === 'blur');
+    this.body.addEventListener(type, (event) => this.walk(created, event), type === 'blur');
+    return created;
   }
 
-  private walk(type: HookEvent, event: Event): void {
-    const rows = this.rows.filter((row) => row.event === type);
+  // A click on an element without hooks costs what a plain walk up the page costs: each
+  // element's classes are looked up once in the set that the rows need, and a row that needs
+  // a class is asked only when the element has one of those.
+  private walk({ rows, needs, classes }: TypeRows, event: Event): void {
     const start = event.target instanceof Element ? event.target : ((event.target as Node | null)?.parentElement ?? null);
     for (let element: Element | null = start; element; element = element.parentElement) {
+      const names = element.classList;
+      let hooked = false;
+      for (let index = 0; index < names.length && !hooked; index++) hooked = classes.has(names[index]);
       let stop = false;
-      for (const row of rows) {
-        if (!row.matches(element)) continue;
+      for (let index = 0; index < rows.length; index++) {
+        const row = rows[index];
+        if ((needs[index] && !hooked) || !row.matches(element)) continue;
         if (!row.keepDefault) event.preventDefault();
         try {
           row.run(element, event);
@@ -65,9 +87,10 @@ export class HookSet {
 }
 
 /** Matchers for the hook table. */
-export const hasClass =
-  (...names: string[]) =>
-  (element: Element) =>
-    names.some((name) => element.classList.contains(name));
+export const hasClass = (...names: string[]): ClassMatcher =>
+  Object.assign((element: Element) => names.some((name) => element.classList.contains(name)), { classes: names });
+/** Narrows a matcher to elements that carry `name`, so that the walk can skip it for the others. */
+export const withClass = (name: string, matches: HookRow['matches']): ClassMatcher =>
+  Object.assign((element: Element) => element.classList.contains(name) && matches(element), { classes: [name] });
 export const hasId = (id: string) => (element: Element) => element.id === id;
 export const hasAttribute = (name: string) => (element: Element) => element.hasAttribute(name);

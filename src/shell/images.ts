@@ -7,12 +7,11 @@ const waiter = once(() => import('./image-waiter'));
 
 export function watchImages(elements: Element[]): void {
   if (elements.length === 0) return;
-  // After the turn that placed the content, so that its styles are worked out once, by the
-  // browser's own next step, rather than forced here.
-  setTimeout(() => {
-    waiter().then(
-      ({ watchNow }) => watchNow(elements),
-      (error) => consoleLog.error('image-load waiter could not be loaded', error),
-    );
-  }, 0);
+  // Right after the code that placed the content, before the browser draws it: the waiter
+  // forces no style for most elements, and the few it asks about come after every write of
+  // that code, so that the browser works their styles out once.
+  waiter().then(
+    ({ watchNow }) => watchNow(elements),
+    (error) => consoleLog.error('image-load waiter could not be loaded', error),
+  );
 }

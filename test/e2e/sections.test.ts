@@ -171,6 +171,28 @@ describe('customer sections in the browser', () => {
     await close();
   });
 
+  it('marks the parent of a background set by a server rule or through a variable, of a lazy image off screen and of a broken one', async () => {
+    const { page, close } = await openAsCustomer(browser);
+    await page.evaluate(() => {
+      document.getElementById('css')!.textContent =
+        '.ruled { background-image: url("img/logo.png?ruled"); } .themed { --picture: url("img/logo.png?themed"); background: var(--picture) center / cover; }';
+    });
+    const content = `<div class="item"><div id="ruled"><span class="ruled"></span></div></div>
+      <div class="item"><div id="themed"><span class="themed"></span></div></div>
+      <div class="item"><div id="inline"><span style="--picture: url('img/logo.png?inline'); background-image: var(--picture)"></span></div></div>
+      <div class="item"><div id="lazy" style="margin-top: 5000px"><img loading="lazy" src="img/logo.png?lazy" alt=""></div></div>
+      <div class="item"><div id="broken"><img src="img/missing.png" alt=""></div></div>
+      <div class="item"><div id="plain"><span>sin imagen</span></div></div>`;
+    await page.route('**/app/ajax/express-list.php*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ response: 'success', alias: 'express', content }) }),
+    );
+    await nav(page, 'express');
+    await page.locator('.express-content #plain').waitFor({ state: 'attached' });
+    const loaded = () => page.locator('.express-content .loaded').evaluateAll((elements) => elements.map((element) => element.id).sort());
+    await expect.poll(loaded).toEqual(['broken', 'inline', 'lazy', 'ruled', 'themed']);
+    await close();
+  });
+
   it('loads the carousel only when an offer page asks for it, and the select box on the settings screen, which works', async () => {
     const { page, scripts, errors, close } = await openAsCustomer(browser);
     await nav(page, 'offers');

@@ -33,6 +33,23 @@ describe('page-wide hooks', () => {
     expect(iab).not.toHaveBeenCalled();
   });
 
+  it('run in table order on each element, innermost first, whatever order the classes are written in', () => {
+    const order: string[] = [];
+    vi.spyOn(t.shell.app, 'express_list').mockImplementation(() => void order.push('refresh'));
+    vi.spyOn(t.shell.app, 'takePic').mockImplementation((id) => void order.push(`photo-take ${id}`));
+    vi.spyOn(t.shell.handlers, 'gps').mockImplementation(() => void order.push('gps'));
+    vi.spyOn(t.shell.handlers, 'filterReset').mockImplementation(() => void order.push('reset'));
+    vi.spyOn(history, 'back').mockImplementation(() => void order.push('back'));
+    fragment(`<div class="other refresh"><a href="#" class="x back gps photo-take" data-id="3"><span class="plain"><b id="leaf">x</b></span></a></div>
+      <p class="unhooked reset-not" id="none">n</p>`);
+    const event = click('#leaf');
+    expect(order).toEqual(['photo-take 3', 'gps', 'back', 'refresh']);
+    expect(event.defaultPrevented).toBe(true);
+    order.length = 0;
+    expect(click('#none').defaultPrevented).toBe(false);
+    expect(order).toEqual([]);
+  });
+
   it("stopping propagation leaves the same element's later hooks running", () => {
     const logout = vi.spyOn(t.shell.handlers, 'logout');
     fragment(`<a href="#x" id="both" class="logout" data-onclick="ran.push('action')">salir</a>`);

@@ -53,12 +53,43 @@ describe('the image-load waiter', () => {
     expect(loadedIds().sort()).toEqual(['i1', 'p2', 'p3', 'p4']);
   });
 
-  it('asks only the elements that can show a background for their style, however many the list holds', async () => {
+  it('asks for the computed style only of elements that a style sheet rule may give a background, however many the list holds', async () => {
     vi.stubGlobal('Image', FakeImage);
     const computed = vi.spyOn(window, 'getComputedStyle');
+    document.head.innerHTML = '<style id="css">.ruled { background-image: url("ruled.png"); }</style>';
     const filler = '<span><b>x</b><i>y</i></span>'.repeat(200);
-    await watched(`<div class="item" id="i1"><div id="p1">${filler}<span style="background-image:url(a.png)"></span></div></div>`);
-    expect(computed.mock.calls.length).toBe(1);
-    expect(proxies.map((image) => image.src)).toEqual(['a.png']);
+    await watched(
+      `<div class="item" id="i1"><div id="p1">${filler}<span style="background-image:url(a.png)"></span><span class="ruled"></span></div></div>`,
+    );
+    expect(computed.mock.calls.map(([element]) => element.className)).toEqual(['ruled']);
+    expect(proxies.map((image) => image.src).sort()).toEqual(['a.png', 'ruled.png']);
+  });
+
+  it('reads the style sheets again once they have changed: a rule that the server sends later is seen', async () => {
+    vi.stubGlobal('Image', FakeImage);
+    const list = '<div class="item"><div id="p1"><span class="later"></span></div></div>';
+    await watched(list);
+    expect(proxies).toEqual([]);
+    document.getElementById('css')!.textContent = '.later { background-image: url("later.png"); }';
+    await watched(list);
+    expect(proxies.map((image) => image.src)).toEqual(['later.png']);
+    finish(proxies[0]);
+    expect(loadedIds()).toEqual(['p1']);
+  });
+
+  it('loads a background address once: a list placed again is marked at once, a broken one is tried again', async () => {
+    vi.stubGlobal('Image', FakeImage);
+    const list = (id: string) =>
+      `<div class="item"><div id="${id}a"><i style="background-image:url(again.png)"></i></div><div id="${id}b"><i style="background:url(broken.png)"></i></div></div>`;
+    await watched(list('first'));
+    const [again, broken] = proxies;
+    finish(again);
+    finish(broken, 'error');
+    expect(loadedIds().sort()).toEqual(['firsta', 'firstb']);
+    await watched(list('second'));
+    expect(loadedIds()).toEqual(['seconda']);
+    expect(proxies.slice(2).map((image) => image.src)).toEqual(['broken.png']);
+    finish(proxies[2], 'error');
+    expect(loadedIds().sort()).toEqual(['seconda', 'secondb']);
   });
 });
