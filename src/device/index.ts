@@ -4,5 +4,5 @@ import { links } from './links';
 import { push } from './push';
 
 export function device(shell: Shell): Subsystem[] {
-  return [...inAppBrowser(shell), links(shell), push(shell)];
+  return [...inAppBrowser(shell), ...links(shell), push(shell)];
 }

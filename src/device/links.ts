@@ -1,30 +1,18 @@
 // Links in content that open straight in the in-app browser, and addresses for the
-// navigation app.
+// navigation app: the hooks are bound from start-up, what a tap does loads with the first.
 import type { Shell, Subsystem } from '../shell/types';
 import { inAppBrowserHook } from '../server/hook-table';
+import { deferred, lazyModule } from '../shell/lazy';
 
-export const LINK_OPTIONS = 'location=no,toolbar=yes,closebuttoncaption=Cerrar,usewkwebview=yes';
-/** Where a link without `data-target` opens: a window over the app. */
-export const DEFAULT_TARGET = '_blank';
+const OPENING = lazyModule(() => import('./link-opening').then((m) => m.linkOpening), { handlers: ['inAppBrowserLink', 'gps'] });
 
-/** The link's href with every whitespace character taken out (servers wrap long links). */
-export const compactHref = (link: Element) => (link.getAttribute('href') ?? '').replace(/\s+/g, '');
-
-export function links(shell: Shell): Subsystem {
-  return {
-    handlers: {
-      inAppBrowserLink(link) {
-        // Only the phone's in-app browser: no session key and no close poll.
-        if (shell.platform.kind !== 'native') return;
-        // No target would be "_self" to the plugin, which loads the page in place of the app.
-        shell.platform.inAppBrowser.open(compactHref(link), link.getAttribute('data-target') || DEFAULT_TARGET, LINK_OPTIONS);
-      },
-      gps(address) {
-        shell.platform.launcher.navigate(address);
+export function links(shell: Shell): Subsystem[] {
+  return [
+    deferred(shell, OPENING),
+    {
+      steps: {
+        bindInAppBrowserHook: () => shell.hooks.add([inAppBrowserHook(shell)]),
       },
     },
-    steps: {
-      bindInAppBrowserHook: () => shell.hooks.add([inAppBrowserHook(shell)]),
-    },
-  };
+  ];
 }

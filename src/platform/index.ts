@@ -29,7 +29,6 @@ import type { FilePort } from './files/port';
 import type { PushPort } from './push/port';
 import { nativePush } from './push/native';
 import type { BiometricPort } from './biometrics/port';
-import { nativeBiometrics } from './biometrics/native';
 import type { InAppBrowserPort } from './in-app-browser/port';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
@@ -54,12 +53,14 @@ export interface Platform {
   launcher: NavigationLauncher;
   photoStore: PhotoStorePort;
   /**
-   * Told once the first screen is up. Start-up asks the push and biometrics stand-ins at
-   * device ready, but nothing waits for their answers: their code loads from here on, so
-   * that it never delays the first screen.
+   * Told once the first screen is up. Start-up asks for biometrics (and, in a browser, for
+   * push) at device ready, but nothing waits for the answers: their code loads from here
+   * on, so that it never delays the first screen.
    */
   firstScreenShown(): void;
 }
+
+const BIOMETRIC_CALLS: Array<keyof BiometricPort> = ['isAvailable', 'registerSecret', 'loadSecret'];
 
 export interface PlatformSettings {
   serverBase: string;
@@ -135,8 +136,13 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
       usable('push', (fallback) => nativePush(win, fallback)),
     ),
     biometrics: either(
-      waitingPort(browserBiometrics, ['isAvailable', 'registerSecret', 'loadSecret']),
-      usable('biometrics', (fallback) => nativeBiometrics(win, fallback)),
+      waitingPort(browserBiometrics, BIOMETRIC_CALLS),
+      usable('biometrics', (fallback) =>
+        waitingPort(
+          once(afterFirstScreen(() => import('./biometrics/native').then((m) => m.nativeBiometrics(win, fallback)))),
+          BIOMETRIC_CALLS,
+        ),
+      ),
     ),
     // Nothing opens a window before the first screen: the plugin's wrapper loads with the first one too.
     inAppBrowser: either(

@@ -35,19 +35,25 @@ describe('which implementation serves each service', () => {
     platform.inAppBrowser.open('http://127.0.0.1:9/outlet/auth', '_blank', 'location=no')?.close();
     void platform.biometrics.isAvailable().catch(() => {});
     platform.push.register('1', { registration: vi.fn(), notification: vi.fn(), error: vi.fn() });
-    await Promise.all([import('../../src/platform/in-app-browser/browser'), import('../../src/platform/in-app-browser/native')]);
-    await vi.waitFor(() => expect(document.querySelector('.browser-layer')).not.toBeNull());
+    // Every chunk they could load is there, and has had its turn.
+    await Promise.all(['in-app-browser', 'push', 'biometrics'].map((service) => import(`../../src/platform/${service}/native.ts`)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([]);
     expect(platform.kind).toBe('native');
   });
 
-  it('on a phone they do (the in-app browser once its wrapper has loaded)', async () => {
+  it('on a phone they do: push at once, the in-app browser once its wrapper has loaded, biometrics after the first screen', async () => {
     const { win, calls } = bridgeWindow('android');
     const platform = createPlatform(win, { serverBase: 'https://api.example.com' }, log);
     platform.inAppBrowser.open('https://api.example.com/outlet/auth', '_blank', 'location=no');
     platform.push.register('1', { registration: vi.fn(), notification: vi.fn(), error: vi.fn() });
     void platform.biometrics.isAvailable().catch(() => {});
-    expect(calls).toEqual(['plugin push', 'plugin biometrics']);
-    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin biometrics', 'plugin in-app browser']));
+    expect(calls).toEqual(['plugin push']);
+    await Promise.all(['in-app-browser', 'biometrics'].map((service) => import(`../../src/platform/${service}/native.ts`)));
+    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin in-app browser']), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['plugin push', 'plugin in-app browser']);
+    platform.firstScreenShown();
+    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin in-app browser', 'plugin biometrics']), { timeout: 5000 });
   });
 });
