@@ -15,13 +15,17 @@ describe('start-up in the browser', () => {
     const { page, errors, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
     // A slow setup makes the indicator visible (it only shows after 1 s).
     await page.route('**/app/ajax/setup.php', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.continue();
     });
     await page.goto(baseUrl());
     const spinner = page.locator('.ajax-spinner');
     await expect.poll(() => spinner.evaluate((el) => el.classList.contains('show'))).toBe(true);
     expect(await spinner.locator('.text').textContent()).toBe('Preparando tu sesión...');
+    // Unseen at first, then drawn and turning opaque.
+    const seen = () => spinner.evaluate((el) => getComputedStyle(el).display === 'flex' && Number(getComputedStyle(el).opacity) > 0);
+    expect(await seen()).toBe(false);
+    await expect.poll(seen, { timeout: 2500, intervals: [100] }).toBe(true);
     await page.waitForFunction(() => location.hash === '#home');
     await page.locator('.home-content .home-greeting').waitFor();
     expect(await page.locator('.home-content .home-greeting').textContent()).toContain('Clara');
