@@ -25,7 +25,7 @@ describe('start-up in the browser', () => {
     // Unseen at first, then drawn and turning opaque.
     const seen = () => spinner.evaluate((el) => getComputedStyle(el).display === 'flex' && Number(getComputedStyle(el).opacity) > 0);
     expect(await seen()).toBe(false);
-    await expect.poll(seen, { timeout: 2500, intervals: [100] }).toBe(true);
+    await expect.poll(seen, { timeout: 2500, interval: 100 }).toBe(true);
     await page.waitForFunction(() => location.hash === '#home');
     await page.locator('.home-content .home-greeting').waitFor();
     expect(await page.locator('.home-content .home-greeting').textContent()).toContain('Clara');
