@@ -22,10 +22,11 @@ type ClassMatcher = HookRow['matches'] & { classes?: readonly string[] };
 /** The rows of one event type, with every class that some of them need. */
 interface TypeRows {
   rows: HookRow[];
-  /** Per row: the classes it needs, or undefined when it may match any element. */
-  needs: Array<readonly string[] | undefined>;
   classes: Set<string>;
 }
+
+/** The classes a row needs, or undefined when it may match any element. */
+const needs = (row: HookRow) => (row.matches as ClassMatcher).classes;
 
 export class HookSet {
   private readonly byType = new Map<HookEvent, TypeRows>();
@@ -39,17 +40,15 @@ export class HookSet {
   add(rows: HookRow[]): void {
     for (const row of rows) {
       const table = this.listen(row.event);
-      const needs = (row.matches as ClassMatcher).classes;
       table.rows.push(row);
-      table.needs.push(needs);
-      needs?.forEach((name) => table.classes.add(name));
+      needs(row)?.forEach((name) => table.classes.add(name));
     }
   }
 
   private listen(type: HookEvent): TypeRows {
     const known = this.byType.get(type);
     if (known) return known;
-    const created: TypeRows = { rows: [], needs: [], classes: new Set() };
+    const created: TypeRows = { rows: [], classes: new Set() };
     this.byType.set(type, created);
     // blur does not bubble: catch it on its way down instead.
     this.body.addEventListener(type, (event) => this.walk(created, event), type === 'blur');
@@ -59,7 +58,7 @@ export class HookSet {
   // A click on an element without hooks costs what a plain walk up the page costs: each
   // element's classes are looked up once in the set that the rows need, and a row that needs
   // a class is asked only when the element has one of those.
-  private walk({ rows, needs, classes }: TypeRows, event: Event): void {
+  private walk({ rows, classes }: TypeRows, event: Event): void {
     const start = event.target instanceof Element ? event.target : ((event.target as Node | null)?.parentElement ?? null);
     for (let element: Element | null = start; element; element = element.parentElement) {
       const names = element.classList;
@@ -68,7 +67,7 @@ export class HookSet {
       let stop = false;
       for (let index = 0; index < rows.length; index++) {
         const row = rows[index];
-        if ((needs[index] && !hooked) || !row.matches(element)) continue;
+        if ((!hooked && needs(row)) || !row.matches(element)) continue;
         if (!row.keepDefault) event.preventDefault();
         try {
           row.run(element, event);

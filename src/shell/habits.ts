@@ -39,14 +39,14 @@ export function startHabits(shell: Shell): void {
     'touchstart',
     (event) => {
       const target = event.target;
+      // A single finger on a screen shown at its very top; the gesture's code tells the rest.
       const shown = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
       if (event.touches.length !== 1 || !shown || shown.scrollTop > 0) return;
       gesture ??= import('./pull-refresh');
       const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
       gesture.then(
         (module) => {
-          const element = module.pullable(target);
-          if (element) module.followPull(shell, element, touch);
+          if (module.pullable(shown, target as Element)) module.followPull(shell, shown, touch);
         },
         (error) => {
           // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.

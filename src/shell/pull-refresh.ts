@@ -32,13 +32,10 @@ export const PULL_SECTIONS = new Set([
   'montador-express-item',
 ]);
 
-/** The content element a touch could pull down: a refreshable screen shown at its very top. */
-export function pullable(target: EventTarget | null): HTMLElement | undefined {
-  const element = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
-  if (!element || !PULL_SECTIONS.has(element.dataset.content ?? '') || element.scrollTop > 0) return undefined;
+/** Whether a touch on `target`, in the content element `shown` at its top, can pull that screen down. */
+export function pullable(shown: HTMLElement, target: Element): boolean {
   // Not from inside a sheet, nor from a field or a widget that scrolls sideways.
-  if ((target as Element).closest('.modal, input, select, textarea, .carousel, [data-no-pull]')) return undefined;
-  return element;
+  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, .carousel, [data-no-pull]');
 }
 
 let pulling = false;
