@@ -4,7 +4,9 @@
 // format, on a seeded temporary database), so the ratio shows what the server's own work costs.
 // The rows: on SQLite; on PostgreSQL (BENCH_DATABASE_URL, or a throw-away cluster when
 // PostgreSQL is installed); and two instances on that database sharing the connections.
-//   npm run bench:server -- [--duration 5] [--connections 64] [--root <checkout>]
+//   npm run bench:server -- [--duration 5] [--connections 64] [--root <checkout>] [--cpu-prof <dir>]
+// --cpu-prof writes a V8 CPU profile of each reference server process into the folder (open it
+// in Chromium's DevTools, Performance panel, for the flame graph).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,7 +17,12 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 
 const { values } = parseArgs({
-  options: { duration: { type: 'string', default: '5' }, connections: { type: 'string', default: '64' }, root: { type: 'string' } },
+  options: {
+    duration: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '64' },
+    root: { type: 'string' },
+    'cpu-prof': { type: 'string' },
+  },
 });
 const DURATION = Number(values.duration);
 const CONNECTIONS = Number(values.connections);
@@ -93,7 +100,8 @@ process.once('SIGINT', () => (stopAll(), process.exit(130)));
 /** Starts the server as `npm run serve` does, with `env` naming its database; resolves to its address. */
 async function startServer(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), UPLOAD_DIR: path.join(dir, 'uploads'), NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

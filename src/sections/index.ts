@@ -3,7 +3,7 @@ import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { deferred, lazyModule } from '../shell/lazy';
-import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
+import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
 import { privacy } from './privacy';
 
 /**
@@ -57,6 +57,10 @@ function commitCityOnEnter(shell: Shell): void {
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
   commitCityOnEnter(shell);
-  const home: Subsystem = { app: { home: () => startScreen(shell, HOME, '', HOME_REPLY) } };
+  const first = homeAhead(shell);
+  const home: Subsystem = {
+    app: { home: () => startScreen(shell, HOME, '', first.take()) },
+    steps: { sendHomeAhead: first.send, dropHomeAhead: first.drop },
+  };
   return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

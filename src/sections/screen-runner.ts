@@ -4,7 +4,9 @@
 import type { App, Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
 import type { Param, ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
-import { params, type ParamPair } from '../server/params';
+import { paramText, params, type ParamPair } from '../server/params';
+import { dropAhead, sendAhead } from '../server/request';
+import { storedSessionKey } from '../shell/session-key';
 import { fieldValue } from '../shell/dom';
 import { keepsList } from '../shell/history';
 
@@ -79,3 +81,42 @@ export const HOME: ScreenRow = {
   scrollAtStart: true,
 };
 export const HOME_REPLY: ReplyRow = { request: REQUESTS.home, onSuccess: (shell) => shell.app.fitContent() };
+
+/**
+ * The home request that leaves with the setup message at start-up. It carries the key that
+ * the setup reply will restore (the stored one, else the key in memory) and the app version
+ * if it is known by then. The next home screen takes its reply, as long as the key it would
+ * send is still that one (a sign-in meanwhile asks again).
+ */
+export function homeAhead(shell: Shell) {
+  let held: { pairs: ParamPair[]; url: string } | undefined;
+  const drop = () => {
+    if (held) dropAhead(shell, held.url);
+    held = undefined;
+  };
+  return {
+    send() {
+      drop();
+      const pairs = params(shell, REQUESTS.home.params(shell, '')).map(([name, value]): ParamPair =>
+        name === 'apikey' ? [name, paramText(storedSessionKey(shell) ?? shell.state.apikey)] : [name, value],
+      );
+      held = { pairs, url: sendAhead(shell, REQUESTS.home.endpoint, pairs) };
+    },
+    drop,
+    /** The home screen's reply row: the held request's, when it still fits. */
+    take(): ReplyRow {
+      const taken = held;
+      held = undefined;
+      const key = paramText(shell.state.apikey);
+      if (!taken?.pairs.some(([name, value]) => name === 'apikey' && value === key)) {
+        if (taken) dropAhead(shell, taken.url);
+        return HOME_REPLY;
+      }
+      // Its own pairs once, so that the fetch finds the request already out; a retry or a
+      // refresh of the screen asks as the screen always does.
+      let first = true;
+      const params = (): Param[] => (first ? ((first = false), taken.pairs) : REQUESTS.home.params(shell, ''));
+      return { ...HOME_REPLY, request: { endpoint: REQUESTS.home.endpoint, params } };
+    },
+  };
+}

@@ -70,6 +70,8 @@ const STEP_NAMES = [
   'bindInAppBrowserHook',
   'checkBiometrics',
   'replaceWindowOpen',
+  'sendHomeAhead',
+  'dropHomeAhead',
   'restoreSession',
   'resumed',
 ] as const satisfies ReadonlyArray<keyof LifecycleSteps>;

@@ -1,5 +1,7 @@
 // Start-up and lifecycle: from device ready to the home screen, and the setup message on
-// every return to the foreground.
+// every return to the foreground. At start-up the home screen's request leaves with the
+// setup message, and the home screen is shown as soon as the setup reply has been applied:
+// one round trip to the first screen instead of two.
 import type { Shell, Subsystem } from './types';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
@@ -38,11 +40,14 @@ export function lifecycle(shell: Shell): Subsystem {
           applySetup(reply.css);
           if (startPending) {
             startPending = false;
-            setTimeout(() => routeHome(), 100);
+            routeHome();
           }
         },
         (error) => {
           shell.log.error('setup failed', error instanceof Error ? error.message : error);
+          // The home reply that left with it is as old as the outage by the time a retry
+          // succeeds (if it came at all): the home screen asks again then.
+          if (startPending) shell.steps.dropHomeAhead();
           if (attempt !== newest) return;
           shell.busy.show(OFFLINE_CAPTION);
           const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
@@ -114,7 +119,8 @@ export function lifecycle(shell: Shell): Subsystem {
         guarded('push registration', () => steps.startPush());
         guarded('in-app browser hook', () => steps.bindInAppBrowserHook());
         guarded('biometric check', () => steps.checkBiometrics());
-        setTimeout(() => shell.app.setup(true), 100);
+        // Sent once these steps are done: the window-opening function is replaced first.
+        queueMicrotask(() => shell.app.setup(true));
         guarded('window.open', () => steps.replaceWindowOpen());
       },
       onResume(event?: ResumeEvent) {
@@ -124,11 +130,12 @@ export function lifecycle(shell: Shell): Subsystem {
         shell.app.fitContent();
       },
       setup(start = false) {
-        if (start) startPending = true;
         // A setup already waiting to retry is sent now instead of twice.
         if (retryTimer !== undefined) clearTimeout(retryTimer);
         shell.busy.show(failures > 0 ? OFFLINE_CAPTION : SETUP_CAPTION);
         send();
+        if (start && !startPending) guarded('home request', () => shell.steps.sendHomeAhead());
+        if (start) startPending = true;
       },
     },
   };
