@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import type { Offer } from '../../repositories/offers.ts';
 import {
   SECTION_STYLE,
@@ -61,17 +62,21 @@ ${paragraphs(offer.description)}
 
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
+  // The offers of the day are the same for every signed-in user: kept by day alone.
+  const lists = new ReplyCache();
 
   app.get<{ Querystring: { push?: string; uuid?: string } }>(
     '/app/ajax/offers-list.php',
     { schema: { querystring: querySchema() } },
-    async (request) => {
-      const user = await request.sessionUser();
-      if (!user) return signInNeeded();
+    async (request, reply) => {
+      const signedIn = await request.signedIn();
+      if (!signedIn) return signInNeeded();
       // The list carries the device's push registration: it now reaches this user.
-      await app.repos.push.record(user.id, request.query.push, request.query.uuid);
+      await app.repos.push.record(signedIn.user.id, request.query.push, request.query.uuid);
       const today = dayAt(app.now());
-      return success(listFragment(request, await repo.current(today), today), 'offers');
+      return lists.send(request, reply, signedIn.contentVersion, today, async () =>
+        success(listFragment(request, await repo.current(today), today), 'offers'),
+      );
     },
   );
 

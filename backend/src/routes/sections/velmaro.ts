@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import type { CompanyPage } from '../../repositories/company.ts';
 import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, querySchema, signInNeeded } from './common.ts';
 
@@ -28,9 +29,15 @@ export function itemFragment(request: FastifyRequest, page: CompanyPage): Html {
 const velmaro: FastifyPluginAsync = async (app) => {
   const repo = app.repos.company;
 
-  app.get('/app/ajax/velmaro-list.php', { schema: { querystring: querySchema() } }, async (request) => {
-    if (!(await request.sessionUser())) return signInNeeded();
-    return success(listFragment(request, await repo.pages()), 'velmaro');
+  // The company's pages are the same for every signed-in user.
+  const lists = new ReplyCache();
+
+  app.get('/app/ajax/velmaro-list.php', { schema: { querystring: querySchema() } }, async (request, reply) => {
+    const signedIn = await request.signedIn();
+    if (!signedIn) return signInNeeded();
+    return lists.send(request, reply, signedIn.contentVersion, 'pages', async () =>
+      success(listFragment(request, await repo.pages()), 'velmaro'),
+    );
   });
 
   app.get<{ Querystring: { id?: string } }>(
