@@ -4,11 +4,15 @@
 // format, on a seeded temporary database), so the ratio shows what the server's own work costs.
 // The rows: on SQLite; on PostgreSQL (BENCH_DATABASE_URL, or a throw-away cluster when
 // PostgreSQL is installed); and two instances on that database sharing the connections.
-//   npm run bench:server -- [--duration 5] [--connections 64] [--root <checkout>] [--cpu-prof <dir>]
+// Requests accept gzip and brotli as a phone's web view does, and the plain server compresses
+// its body (gzip, fastest level, from 1 KB) as a server that compresses per request would:
+// compression on both sides. --identity measures both without it.
+//   npm run bench:server -- [--duration 5] [--connections 64] [--root <checkout>] [--cpu-prof <dir>] [--identity]
 // --cpu-prof writes a V8 CPU profile of each reference server process into the folder (open it
 // in Chromium's DevTools, Performance panel, for the flame graph).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +26,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '64' },
     root: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    identity: { type: 'boolean', default: false },
   },
 });
 const DURATION = Number(values.duration);
@@ -53,15 +58,39 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url}`);
 }
 
-// The plain server answers every request with one fixed JSON body of the measured size.
+const COMPRESSED = !values.identity;
+const HEADERS: Record<string, string> = COMPRESSED ? { 'accept-encoding': 'gzip, deflate, br' } : {};
+
+// The plain server answers every request with one fixed JSON body of the measured size,
+// gzipped per request (from 1 KB, for a client that accepts it) unless told "identity".
 const PLAIN_SERVER = `
 const http = require('node:http');
+const zlib = require('node:zlib');
 const body = require('node:fs').readFileSync(process.argv[1]);
+const compress = process.argv[3] !== 'identity';
 http.createServer((req, res) => {
+  if (compress && body.length >= 1024 && /\\bgzip\\b/.test(req.headers['accept-encoding'] || '')) {
+    const zipped = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_SPEED });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip', vary: 'accept-encoding', 'content-length': zipped.length });
+    return res.end(zipped);
+  }
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
   res.end(body);
 }).listen(Number(process.argv[2]), '127.0.0.1', () => console.log('ready'));
 `;
+
+/** The body's bytes as they travel, and its encoding, for a client that sends `HEADERS`. */
+function onTheWire(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: HEADERS }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') }));
+      })
+      .on('error', reject);
+  });
+}
 
 interface Measure {
   rps: number;
@@ -69,7 +98,7 @@ interface Measure {
 }
 
 async function load(url: string): Promise<Measure> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers: HEADERS });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
@@ -77,7 +106,7 @@ async function load(url: string): Promise<Measure> {
 /** Runs autocannon on several servers at once, the connections shared out, and adds up. */
 async function loadAll(urls: string[]): Promise<Measure> {
   const share = Math.max(1, Math.round(CONNECTIONS / urls.length));
-  const results = await Promise.all(urls.map((url) => autocannon({ url, connections: share, duration: DURATION })));
+  const results = await Promise.all(urls.map((url) => autocannon({ url, connections: share, duration: DURATION, headers: HEADERS })));
   for (const [i, result] of results.entries()) {
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${urls[i]}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
@@ -174,13 +203,16 @@ try {
     ] as const;
 
     for (const [name, address] of endpoints) {
-      const body = Buffer.from(await (await fetch(base + address)).arrayBuffer());
+      const body = Buffer.from(await (await fetch(base + address, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
+      const wire = await onTheWire(base + address);
       let reference = references.get(name);
       if (!reference) {
         const bodyFile = path.join(dir, `${name.replace(/\W/g, '-')}.json`);
         fs.writeFileSync(bodyFile, body);
         const plainPort = await freePort();
-        const plain = spawn(process.execPath, ['-e', PLAIN_SERVER, bodyFile, String(plainPort)], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const plain = spawn(process.execPath, ['-e', PLAIN_SERVER, bodyFile, String(plainPort), COMPRESSED ? 'gzip' : 'identity'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         children.push(plain);
         await waitFor(`http://127.0.0.1:${plainPort}/`, plain);
         reference = await load(`http://127.0.0.1:${plainPort}/`);
@@ -192,6 +224,7 @@ try {
         setup.name,
         name,
         String(body.length),
+        `${wire.bytes} ${wire.encoding}`,
         ours.rps.toFixed(0),
         `${ours.p99} ms`,
         reference.rps.toFixed(0),
@@ -205,10 +238,20 @@ try {
     );
   }
 
-  const header = ['database', 'endpoint', 'bytes', 'server req/s', 'server p99', 'node:http req/s', 'node:http p99', 'ratio'];
+  const header = [
+    'database',
+    'endpoint',
+    'bytes',
+    'on the wire',
+    'server req/s',
+    'server p99',
+    'node:http req/s',
+    'node:http p99',
+    'ratio',
+  ];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`${CONNECTIONS} connections, ${DURATION} s per run\n`);
+  console.log(`${CONNECTIONS} connections, ${DURATION} s per run, ${COMPRESSED ? 'gzip and brotli accepted' : 'no compression'}\n`);
   console.log([line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'));
 } finally {
   stopAll();

@@ -3,6 +3,7 @@ import { html, type Html } from '../html.ts';
 import { success } from '../envelope.ts';
 import { withClientParams } from '../schemas.ts';
 import { ASSEMBLER, type User } from '../repositories/users.ts';
+import { ReplyCache } from '../reply-cache.ts';
 
 interface Tile {
   href: string;
@@ -48,10 +49,19 @@ export function homeFragment(user: User | null): Html {
 ${assembler ? ASSEMBLER_NAV : CUSTOMER_NAV}</div>`;
 }
 
+const GUEST = success(homeFragment(null), 'home');
+
 const home: FastifyPluginAsync = async (app) => {
-  app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request) =>
-    success(homeFragment(await request.sessionUser()), 'home'),
-  );
+  // Each user's own home, ready to send: it shows their name and kind.
+  const homes = new ReplyCache();
+  app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request, reply) => {
+    const signedIn = await request.signedIn();
+    if (!signedIn) return GUEST;
+    const { user } = signedIn;
+    return homes.send(request, reply, signedIn.contentVersion, JSON.stringify([user.id, user.name, user.type]), async () =>
+      success(homeFragment(user), 'home'),
+    );
+  });
 };
 
 export default home;
