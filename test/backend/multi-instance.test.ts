@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_DIR } from '../../backend/src/config.ts';
 import type { Store } from '../../backend/src/db/open.ts';
 import { runPush } from '../../backend/src/cli/push.ts';
+import { POSTGRES_MIGRATIONS_DIR } from '../../backend/src/db/migrate.ts';
 import { DEMO_CUSTOMER } from './helpers.ts';
 import { freshDatabase, value } from './engine.ts';
 
@@ -93,7 +94,8 @@ describe('two instances on one PostgreSQL database', () => {
   });
 
   it('started together on a fresh database, migrated and seeded it once', async () => {
-    expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(1);
+    const files = fs.readdirSync(POSTGRES_MIGRATIONS_DIR).filter((name) => name.endsWith('.sql'));
+    expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(files.length);
     expect(await value(store, 'SELECT COUNT(*) FROM users')).toBe(2);
   });
 
@@ -103,6 +105,33 @@ describe('two instances on one PostgreSQL database', () => {
     const list = await (await fetch(`${other.base}/app/ajax/express-list.php?apikey=${encodeURIComponent(signedIn.apikey)}`)).json();
     expect(list.response).toBe('success');
     expect(list.content).toContain('Sofá de tres plazas');
+  });
+
+  it('shows at the next request, on both, a change to the database behind the lists each keeps', async () => {
+    const { apikey } = await signIn(one.base, DEMO_CUSTOMER.password);
+    const list = async (base: string) =>
+      (
+        (await (await fetch(`${base}/app/ajax/express-list.php?apikey=${encodeURIComponent(apikey)}&city=&from=&to=`)).json()) as {
+          content: string;
+        }
+      ).content;
+    // Both keep the list now.
+    for (const base of [one.base, other.base, one.base, other.base]) expect(await list(base)).not.toContain('Entre instancias');
+    // Written as any instance writes (or the company's own tools): a delivery for the customer.
+    const { id } = await store.db.selectFrom('users').select('id').where('email', '=', DEMO_CUSTOMER.email).executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('express_items')
+      .values({
+        user_id: id,
+        date: '2025-01-15',
+        city: 'Vigo',
+        city_key: 'vigo',
+        title: 'Entre instancias',
+        description: '',
+        created_at: Date.now(),
+      })
+      .execute();
+    for (const base of [other.base, one.base]) expect(await list(base)).toContain('Entre instancias');
   });
 
   it('hands a push to the stream open on the other instance', async () => {

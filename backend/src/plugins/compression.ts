@@ -46,6 +46,13 @@ export function addVary(reply: FastifyReply): void {
 
 export default fp(
   async (app) => {
+    // The plugin would also compress every type its table calls compressible (scripts, SVG
+    // images): it leaves alone a reply whose request says "x-no-compression", so anything
+    // but JSON and HTML is marked so before its hook runs (an app's hooks run before a route's).
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (!COMPRESSED_TYPES.test(String(reply.getHeader('content-type') ?? ''))) request.headers['x-no-compression'] = 'type';
+      done(null, payload);
+    });
     await app.register(compress, {
       global: true,
       encodings: ['gzip', 'br'],
