@@ -79,11 +79,11 @@ http.createServer((req, res) => {
 }).listen(Number(process.argv[2]), '127.0.0.1', () => console.log('ready'));
 `;
 
-/** The body's bytes as they travel, and its encoding, for a client that sends `HEADERS`. */
-function onTheWire(url: string): Promise<{ bytes: number; encoding: string }> {
+/** The body's bytes as they travel, and its encoding, for a client that accepts `headers`. */
+function onTheWire(url: string, headers = HEADERS): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: HEADERS }, (response) => {
+      .get(url, { headers }, (response) => {
         let bytes = 0;
         response.on('data', (chunk: Buffer) => (bytes += chunk.length));
         response.on('end', () => resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') }));
@@ -172,6 +172,7 @@ try {
   }
 
   const rows: string[][] = [];
+  const bytes: string[][] = [];
   const references = new Map<string, Measure>();
   for (const setup of setups) {
     const servers = [];
@@ -201,6 +202,21 @@ try {
       ['home', `/app/ajax/home.php?${common}`],
       ['express list', `/app/ajax/express-list.php?${common}&push=&uuid=bench&model=bench&version=14&manufacturer=bench&city=&from=&to=`],
     ] as const;
+
+    // What each screen's reply weighs as sent, once per run: plain, to a gzip-only client, and to a phone's web view.
+    if (bytes.length === 0) {
+      const list = (await (await fetch(base + endpoints[2][1])).json()) as { content?: string };
+      const item = /#express\/(\d+)/.exec(list.content ?? '')?.[1] ?? '';
+      for (const [name, address] of [
+        ...endpoints,
+        ['express item', `/app/ajax/express-item.php?apikey=${encodeURIComponent(apikey)}&id=${item}`],
+      ]) {
+        const sizes = await Promise.all(
+          ['identity', 'gzip', 'gzip, deflate, br'].map((accept) => onTheWire(base + address, { 'accept-encoding': accept })),
+        );
+        bytes.push([name, ...sizes.map((size) => `${size.bytes} ${size.encoding}`)]);
+      }
+    }
 
     for (const [name, address] of endpoints) {
       const body = Buffer.from(await (await fetch(base + address, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
@@ -249,10 +265,15 @@ try {
     'node:http p99',
     'ratio',
   ];
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`${CONNECTIONS} connections, ${DURATION} s per run, ${COMPRESSED ? 'gzip and brotli accepted' : 'no compression'}\n`);
-  console.log([line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'));
+  const table = (titles: string[], cells: string[][]) => {
+    const widths = titles.map((title, i) => Math.max(title.length, ...cells.map((row) => row[i].length)));
+    const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    return [line(titles), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');
+  };
+  console.log(`Reply bodies on the wire, bytes (SQLite, the demo customer)\n`);
+  console.log(table(['endpoint', 'accepting nothing', 'accepting gzip', 'accepting gzip, deflate, br'], bytes));
+  console.log(`\n${CONNECTIONS} connections, ${DURATION} s per run, ${COMPRESSED ? 'gzip and brotli accepted' : 'no compression'}\n`);
+  console.log(table(header, rows));
 } finally {
   stopAll();
 }
