@@ -89,34 +89,34 @@ export const HOME_REPLY: ReplyRow = { request: REQUESTS.home, onSuccess: (shell)
  * send is still that one (a sign-in meanwhile asks again).
  */
 export function homeAhead(shell: Shell) {
+  const { endpoint, params: listed } = REQUESTS.home;
   let held: { pairs: ParamPair[]; url: string } | undefined;
   const drop = () => {
     if (held) dropAhead(shell, held.url);
     held = undefined;
   };
+  const inMemory = () => paramText(shell.state.apikey);
   return {
     send() {
       drop();
-      const pairs = params(shell, REQUESTS.home.params(shell, '')).map(([name, value]): ParamPair =>
-        name === 'apikey' ? [name, paramText(storedSessionKey(shell) ?? shell.state.apikey)] : [name, value],
-      );
-      held = { pairs, url: sendAhead(shell, REQUESTS.home.endpoint, pairs) };
+      const key = storedSessionKey(shell) ?? inMemory();
+      const pairs = params(shell, listed(shell, '')).map(([name, value]): ParamPair => [name, name === 'apikey' ? key : value]);
+      held = { pairs, url: sendAhead(shell, endpoint, pairs) };
     },
     drop,
     /** The home screen's reply row: the held request's, when it still fits. */
     take(): ReplyRow {
       const taken = held;
-      held = undefined;
-      const key = paramText(shell.state.apikey);
-      if (!taken?.pairs.some(([name, value]) => name === 'apikey' && value === key)) {
-        if (taken) dropAhead(shell, taken.url);
+      if (!taken?.pairs.some(([name, value]) => name === 'apikey' && value === inMemory())) {
+        drop();
         return HOME_REPLY;
       }
+      held = undefined;
       // Its own pairs once, so that the fetch finds the request already out; a retry or a
       // refresh of the screen asks as the screen always does.
       let first = true;
-      const params = (): Param[] => (first ? ((first = false), taken.pairs) : REQUESTS.home.params(shell, ''));
-      return { ...HOME_REPLY, request: { endpoint: REQUESTS.home.endpoint, params } };
+      const pairs = (): Param[] => (first ? ((first = false), taken.pairs) : listed(shell, ''));
+      return { ...HOME_REPLY, request: { endpoint, params: pairs } };
     },
   };
 }

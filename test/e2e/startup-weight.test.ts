@@ -7,9 +7,10 @@ import { baseUrl, buildDir, launchBrowser, newPage, signedInScript } from './har
 import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
-// What start-up may weigh (gzip): a browser's aim of 16 KB, which the bridge's (12 KB) has not reached yet.
-const PHONE_BUDGET = 16 * 1024;
-const BROWSER_BUDGET = 16 * 1024;
+// What start-up may weigh (gzip): 16 KB, and the quarter kilobyte that sending the home
+// request with the setup message takes; the bridge's aim (12 KB) has not been reached yet.
+const PHONE_BUDGET = 16.25 * 1024;
+const BROWSER_BUDGET = 16.25 * 1024;
 
 describe('the page head of the build', () => {
   it("links the shell's style sheets first, before the scripts and before the server's style element", () => {
