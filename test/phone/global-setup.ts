@@ -24,8 +24,13 @@ declare module 'vitest' {
     dbPath: string;
     /** The prepared browser platform's web root. */
     phoneWww: string;
+    /** The same, prepared for HTTPS_SERVER_BASE: the app as a company ships it (test/phone/https.test.ts). */
+    httpsPhoneWww: string;
   }
 }
+
+/** The server of the phone build that runs as a company's does: https, at a name of its own. */
+export const HTTPS_SERVER_BASE = 'https://api.velmaro.test';
 
 export const BROWSER_PROJECT_DIR = path.join(ROOT_DIR, 'node_modules/.cache/velmaro-phone/browser');
 
@@ -53,6 +58,15 @@ function wwwFile(root: string, urlPath: string): string | undefined {
   return fs.existsSync(file) && fs.statSync(file).isFile() ? file : undefined;
 }
 
+/** Answers a GET for a file of the prepared www, as the platform serves its files; false when there is none. */
+export function sentWwwFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): boolean {
+  const file = request.method === 'GET' || request.method === 'HEAD' ? wwwFile(root, request.url ?? '/') : undefined;
+  if (!file) return false;
+  response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+  fs.createReadStream(file).pipe(response);
+  return true;
+}
+
 /**
  * A shop page like the outlet's, but under the policy the outlet once had (its own scripts
  * only, no eval): the page the phone's in-app browser could never close.
@@ -72,12 +86,7 @@ function frontServer(root: () => string, backend: () => string): http.Server {
       response.end(noEvalPage);
       return;
     }
-    const file = request.method === 'GET' || request.method === 'HEAD' ? wwwFile(root(), request.url ?? '/') : undefined;
-    if (file) {
-      response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-      fs.createReadStream(file).pipe(response);
-      return;
-    }
+    if (sentWwwFile(root(), request, response)) return;
     const target = new URL(request.url ?? '/', backend());
     // The Host header stays the front's, so that addresses the server writes lead back here.
     const upstream = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
@@ -92,6 +101,7 @@ function frontServer(root: () => string, backend: () => string): http.Server {
 export default async function setup(project: TestProject) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-phone-data-'));
   const www = path.join(BROWSER_PROJECT_DIR, 'platforms/browser/www');
+  const httpsWww = path.join(dataDir, 'https-www');
   let backendBase = '';
   const front = frontServer(
     () => www,
@@ -125,6 +135,9 @@ export default async function setup(project: TestProject) {
     app = await buildApp(config, { db });
     await app.listen({ host: '127.0.0.1', port: 0 });
     backendBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // One project, prepared for each server in turn: the https build's web root is kept aside.
+    await preparePhoneProject({ projectDir: BROWSER_PROJECT_DIR, serverBase: HTTPS_SERVER_BASE, platforms: ['browser'] });
+    fs.cpSync(www, httpsWww, { recursive: true });
     await preparePhoneProject({ projectDir: BROWSER_PROJECT_DIR, serverBase: origin, platforms: ['browser'] });
   } catch (error) {
     await stop();
@@ -134,5 +147,6 @@ export default async function setup(project: TestProject) {
   project.provide('dataDir', dataDir);
   project.provide('dbPath', config.dbPath);
   project.provide('phoneWww', www);
+  project.provide('httpsPhoneWww', httpsWww);
   return stop;
 }
