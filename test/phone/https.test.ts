@@ -81,6 +81,11 @@ function tlsFront(tls: { key: string; cert: string }, backend: () => string) {
   return { server, preflights };
 }
 
+/** A page of neither the app's nor the server's origin that asks the layer to close, as the shop does. */
+const CLOSING_PAGE = '/fixtures/asks-to-close';
+const closingPage = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Otra web</title></head>
+<body><script>parent.postMessage({ shouldClose: true }, '*'); document.body.className = 'asked';</script></body></html>`;
+
 /** In every frame: a refused load or script reaches the console, where the test reads it. */
 const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', function (event) {
   console.error('securitypolicyviolation: ' + event.violatedDirective + ' ' + event.blockedURI);
@@ -94,6 +99,8 @@ interface PhonePage extends TestPage {
 describe('the phone build against an https server of another origin', () => {
   let browser: Browser;
   let appOrigin: string;
+  /** Another origin than the app's and the server's. */
+  let elsewhere: string;
   let dataDir: string;
   let home: string;
   let server: ChildProcess | undefined;
@@ -101,15 +108,18 @@ describe('the phone build against an https server of another origin', () => {
   let files: https.Server;
 
   beforeAll(async () => {
-    const tls = await makeCertificate(['localhost', SERVER_NAME]);
+    const tls = await makeCertificate(['localhost', SERVER_NAME, '127.0.0.1']);
     home = await chromiumHomeTrusting(tls.ca);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-https-'));
 
     const www = inject('httpsPhoneWww');
     files = https.createServer(tls, (request, response) => {
-      if (!sentWwwFile(www, request, response)) response.writeHead(404).end();
+      if (request.url === CLOSING_PAGE) response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(closingPage);
+      else if (!sentWwwFile(www, request, response)) response.writeHead(404).end();
     });
-    appOrigin = `https://localhost:${await listen(files)}`;
+    const filesPort = await listen(files);
+    appOrigin = `https://localhost:${filesPort}`;
+    elsewhere = `https://127.0.0.1:${filesPort}`;
 
     let backendBase = '';
     front = tlsFront(tls, () => backendBase);
@@ -250,6 +260,18 @@ describe('the phone build against an https server of another origin', () => {
     await app.close();
   });
 
+  it("a page of another origin than the server's cannot close the layer by a message", async () => {
+    const app = await openApp();
+    const { page } = app;
+    await signIn(page, CUSTOMER);
+    await page.evaluate((address) => (window as any).iab(address), `${elsewhere}${CLOSING_PAGE}`);
+    await page.frameLocator('.browser-layer iframe').locator('body.asked').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.browser-layer').count()).toBe(1);
+    clean(app);
+    await app.close();
+  });
+
   it("the assembler's photos upload with one preflight, their thumbnails load, and sign-out leads to the sign-in", async () => {
     const app = await openApp();
     const { page } = app;
@@ -260,8 +282,13 @@ describe('the phone build against an https server of another origin', () => {
     const before = await list.locator('img').count();
     for (const round of [1, 2]) {
       await page.locator('#header .photo-select').click();
-      await page.locator('input.cordova-camera-select').setInputFiles({ name: 'plano.png', mimeType: 'image/png', buffer: await photo(round * 100) });
-      await page.waitForFunction((count) => document.querySelectorAll('#montador-express-item .photos-list img').length === count, before + round);
+      await page
+        .locator('input.cordova-camera-select')
+        .setInputFiles({ name: 'plano.png', mimeType: 'image/png', buffer: await photo(round * 100) });
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('#montador-express-item .photos-list img').length === count,
+        before + round,
+      );
     }
     // The browser asked once whether it may upload, was told to keep the answer for a while
     // (without a max-age it would ask again within seconds), and kept it for the second photo.
