@@ -79,7 +79,8 @@ describe("on the platform's browser target", () => {
     );
     expect(facts.version).toBe(version);
     expect(facts.body).toMatch(/\bbrowser\b/);
-    expect(facts.policy).toContain(`connect-src 'self' blob: ${baseUrl()}`);
+    // Built for a server on this machine: every loopback port, as a development build.
+    expect(facts.policy).toContain(`connect-src 'self' blob: http://localhost:* http://127.0.0.1:*;`);
     await page.waitForFunction(() => location.hash === '#login');
     expect(errors).toEqual([]);
     await app.close();

@@ -69,15 +69,22 @@ export function sentWwwFile(root: string, request: http.IncomingMessage, respons
 
 /**
  * A shop page like the outlet's, but under the policy the outlet once had (its own scripts
- * only, no eval): the page the phone's in-app browser could never close.
+ * only, no eval): the page the phone's in-app browser could never close. Its button only sets
+ * `shouldClose`, as on a phone, where no message reaches the app.
  */
 export const NO_EVAL_PAGE = '/fixtures/no-eval';
+const noEvalScript = `document.addEventListener('click', function () { window.shouldClose = true; });`;
 const noEvalPage = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Sin eval</title>
-<script src="/outlet/shop.js" defer></script></head>
+<script src="${NO_EVAL_PAGE}/close.js" defer></script></head>
 <body><button type="button" class="shop-back">Volver a la app</button></body></html>`;
 
 function frontServer(root: () => string, backend: () => string): http.Server {
   return http.createServer((request, response) => {
+    if (request.url === `${NO_EVAL_PAGE}/close.js`) {
+      response.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
+      response.end(noEvalScript);
+      return;
+    }
     if (request.url?.startsWith(NO_EVAL_PAGE)) {
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

@@ -38,7 +38,8 @@ async function tool(command: string, args: string[]): Promise<void> {
     await run(command, args);
   } catch (error) {
     const { code, stderr } = error as NodeJS.ErrnoException & { stderr?: string };
-    if (code === 'ENOENT') throw new Error(`${command} is missing: .ci/run installs it (Debian's ${command === 'openssl' ? 'openssl' : 'libnss3-tools'})`);
+    if (code === 'ENOENT')
+      throw new Error(`${command} is missing: .ci/run installs it (Debian's ${command === 'openssl' ? 'openssl' : 'libnss3-tools'})`);
     throw new Error(`${command} ${args.join(' ')} failed: ${stderr || String(error)}`);
   }
 }
@@ -48,17 +49,14 @@ async function tool(command: string, args: string[]): Promise<void> {
  * two days, with what browsers require of a server certificate: the names as subject
  * alternative names, server authentication as its use, and a CA that is marked as one.
  */
-export function makeCertificate(hostnames: string[]): Promise<Certificate> {
+export async function makeCertificate(hostnames: string[]): Promise<Certificate> {
   if (hostnames.length === 0) throw new Error('makeCertificate needs at least one host name');
   return inTempDir('test-certificate-', async (dir) => {
     const file = (name: string) => path.join(dir, name);
     const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-    await tool('openssl', [
-      'req', '-x509', ...ecKey, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2',
-      '-subj', '/CN=Throw-away test authority',
-      '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    ]); // prettier-ignore
+    const caExtensions = ['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'];
+    const caSubject = ['-subj', '/CN=Throw-away test authority', ...caExtensions];
+    await tool('openssl', ['req', '-x509', ...ecKey, '-days', '2', ...caSubject, '-keyout', file('ca.key'), '-out', file('ca.pem')]);
     await tool('openssl', ['req', ...ecKey, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', `/CN=${hostnames[0]}`]);
     const names = hostnames.map((name) => (isIP(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
     fs.writeFileSync(
@@ -70,10 +68,9 @@ export function makeCertificate(hostnames: string[]): Promise<Certificate> {
         'extendedKeyUsage=serverAuth',
       ].join('\n'),
     );
-    await tool('openssl', [
-      'x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-set_serial', `0x${Date.now().toString(16)}`,
-      '-days', '2', '-extfile', file('server.ext'), '-out', file('server.pem'),
-    ]); // prettier-ignore
+    const signedBy = ['-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-set_serial', `0x${Date.now().toString(16)}`];
+    const serverRequest = ['-in', file('server.csr'), '-extfile', file('server.ext')];
+    await tool('openssl', ['x509', '-req', ...serverRequest, ...signedBy, '-days', '2', '-out', file('server.pem')]);
     const read = (name: string) => fs.readFileSync(file(name), 'utf8');
     return { key: read('server.key'), cert: read('server.pem'), ca: read('ca.pem') };
   });
