@@ -13,7 +13,7 @@ import { openDatabase, type Database } from '../../backend/src/db/open.ts';
 import { migrate } from '../../backend/src/db/migrate.ts';
 import { seedOnce } from '../../backend/src/seed/index.ts';
 import { buildApp } from '../../backend/src/app.ts';
-import { baseUrl, buildDir, launchBrowser, newPage } from './harness.ts';
+import { baseUrl, buildDir, launchBrowser, newPage, signInWithForm } from './harness.ts';
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
 
@@ -60,11 +60,7 @@ describe('the build served on another port', () => {
     const { page, errors, close } = await newPage(browser);
     await page.goto(`${origin}/`);
     expect(await page.evaluate(() => (window as any).server_base)).toBe(origin);
-    await page.locator('#loginForm input[name="loginForm_email"]').waitFor();
-    await page.fill('input[name="loginForm_email"]', CUSTOMER.email);
-    await page.fill('input[name="loginForm_password"]', CUSTOMER.password);
-    await page.locator('#loginForm .btn-submit').click();
-    await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
+    await signInWithForm(page, CUSTOMER);
 
     // Its images come from the server's public address, another loopback name of the same port.
     await page.evaluate(() => (location.hash = 'express'));

@@ -6,7 +6,7 @@
 // that front and trusts the test's own certificate authority as a phone trusts its roots.
 // Whatever the page or a frame of it is refused by a security policy, or by the mixed-content
 // rule, fails the test.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -18,8 +18,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ROOT_DIR } from '../../backend/src/config.ts';
-import { newPage, type TestPage } from '../e2e/harness.ts';
+import { newPage, signInWithForm as signIn, type TestPage } from '../e2e/harness.ts';
 import { chromiumHomeTrusting, makeCertificate } from '../support/certificate.ts';
+import { startServerProcess } from '../backend/server-process.ts';
 import { HTTPS_SERVER_BASE, sentWwwFile } from './global-setup.ts';
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
@@ -33,26 +34,6 @@ const photo = (shade: number) =>
 
 const listen = (server: http.Server, port = 0) =>
   new Promise<number>((resolve) => server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-
-/** The reference server's own process, as `npm run serve` starts it; resolves once it listens. */
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1] });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening:\n${output}`)));
-  });
-}
 
 /**
  * A TLS front as a company puts one before the server: it ends TLS and passes each request on
@@ -124,17 +105,14 @@ describe('the phone build against an https server of another origin', () => {
     let backendBase = '';
     front = tlsFront(tls, () => backendBase);
     const frontPort = await listen(front.server);
-    const started = await startServer({
+    const started = await startServerProcess({
       NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: '0',
       PUBLIC_BASE: HTTPS_SERVER_BASE,
       TRUST_PROXY: 'loopback',
       CORS_ORIGINS: appOrigin,
       DB_PATH: path.join(dataDir, 'app.db'),
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       STATIC_DIR: path.join(dataDir, 'no-shell'),
-      LOG_FORMAT: 'json',
     });
     server = started.child;
     backendBase = started.base;
@@ -173,14 +151,6 @@ describe('the phone build against an https server of another origin', () => {
     await app.page.goto(`${appOrigin}/`);
     await app.page.waitForFunction(() => (window as any).cordova?.platformId === 'browser' && (window as any).appversion !== undefined);
     return { ...app, refusals };
-  }
-
-  async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
-    await page.locator('#loginForm input[name="loginForm_email"]').waitFor();
-    await page.fill('input[name="loginForm_email"]', user.email);
-    await page.fill('input[name="loginForm_password"]', user.password);
-    await page.locator('#loginForm .btn-submit').click();
-    await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
   }
 
   const go = (page: Page, hash: string) => page.evaluate((to) => (location.hash = to), hash);
