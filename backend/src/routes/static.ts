@@ -39,7 +39,7 @@ const ALWAYS_REVALIDATE = new Set(['index.html', 'settings.js']);
  * never copied from the request), so that it talks to its server as 'self'.
  */
 function servedSettings(built: string, serverBase: string): string {
-  return `${built.trimEnd()}\n// The reference server that serves this page answers at:\nserver_base = ${JSON.stringify(serverBase)};\n`;
+  return `${built.trimEnd()}\n// Served by the reference server, which answers here, whatever the build named:\nserver_base = ${JSON.stringify(serverBase)};\n`;
 }
 
 const staticFiles: FastifyPluginAsync = async (app) => {
