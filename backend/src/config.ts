@@ -121,7 +121,8 @@ function publicBase(raw: string | undefined, port: number): string {
 export function startRefusal(env: Env): string | undefined {
   if (env.PUBLIC_BASE?.trim()) return undefined;
   const host = env.HOST?.trim() || '127.0.0.1';
-  const reason = env.NODE_ENV === 'production' ? 'NODE_ENV is production' : !isLoopbackHost(host) ? `HOST=${host} listens beyond loopback` : '';
+  const reason =
+    env.NODE_ENV === 'production' ? 'NODE_ENV is production' : !isLoopbackHost(host) ? `HOST=${host} listens beyond loopback` : '';
   if (!reason) return undefined;
   return `PUBLIC_BASE is not set but ${reason}: set PUBLIC_BASE to the https origin phones reach this server at (e.g. PUBLIC_BASE=https://api.example.com), since every image, photo and form address the server writes starts with it and would otherwise name http://localhost, which phones cannot load.`;
 }
