@@ -132,7 +132,16 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
   const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), UPLOAD_DIR: path.join(dir, 'uploads'), NODE_ENV: 'production', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      // Production refuses to start without the address its pages name.
+      PUBLIC_BASE: `http://127.0.0.1:${port}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      NODE_ENV: 'production',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);
