@@ -161,6 +161,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const READY_LOADS = 5;
 
+/** The medians of `loads` loads of each, alternating, after one of each to warm up. */
+async function alternating(loads: number, blankOnce: () => Promise<number>, shellOnce: () => Promise<number>) {
+  await blankOnce();
+  await shellOnce();
+  const blanks: number[] = [];
+  const shells: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    blanks.push(await blankOnce());
+    shells.push(await shellOnce());
+  }
+  return { shell: median(shells), blank: median(blanks) };
+}
+
 /** Medians over several loads, alternating, after one of each to warm up: ms until `app` exists, and until a blank page's DOMContentLoaded. */
 async function readyTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
   const blankOnce = async () => {
@@ -179,15 +192,7 @@ async function readyTimes(browser: Browser, origin: string): Promise<{ shell: nu
     await shell.close();
     return at;
   };
-  await blankOnce();
-  await shellOnce();
-  const blanks: number[] = [];
-  const shells: number[] = [];
-  for (let i = 0; i < READY_LOADS; i++) {
-    blanks.push(await blankOnce());
-    shells.push(await shellOnce());
-  }
-  return { shell: median(shells), blank: median(blanks) };
+  return alternating(READY_LOADS, blankOnce, shellOnce);
 }
 
 // Marks the moment the home screen's content is in the page.
@@ -216,15 +221,7 @@ async function firstScreenTimes(browser: Browser, origin: string): Promise<{ she
   };
   const blankOnce = () => once(`${origin}/blank-request.html`, '');
   const shellOnce = () => once(`${origin}/`, PHONE_BRIDGE + SIGNED_IN + HOME_MARK);
-  await blankOnce();
-  await shellOnce();
-  const blanks: number[] = [];
-  const shells: number[] = [];
-  for (let i = 0; i < FIRST_SCREEN_LOADS; i++) {
-    blanks.push(await blankOnce());
-    shells.push(await shellOnce());
-  }
-  return { shell: median(shells), blank: median(blanks) };
+  return alternating(FIRST_SCREEN_LOADS, blankOnce, shellOnce);
 }
 
 /** The page, signed in and on the home screen, with the server's replies answered at once from memory. */
