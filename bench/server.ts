@@ -7,7 +7,7 @@
 // Requests accept gzip and brotli as a phone's web view does, and the plain server compresses
 // its body (gzip, fastest level, from 1 KB) as a server that compresses per request would:
 // compression on both sides. --identity measures both without it.
-//   npm run bench:server -- [--duration 5] [--connections 64] [--root <checkout>] [--cpu-prof <dir>] [--identity]
+//   npm run bench:server -- [--duration 3] [--rounds 3] [--connections 64] [--root <checkout>] [--cpu-prof <dir>] [--identity]
 // --cpu-prof writes a V8 CPU profile of each reference server process into the folder (open it
 // in Chromium's DevTools, Performance panel, for the flame graph).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +22,8 @@ import autocannon from 'autocannon';
 
 const { values } = parseArgs({
   options: {
-    duration: { type: 'string', default: '5' },
+    duration: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '64' },
     root: { type: 'string' },
     'cpu-prof': { type: 'string' },
@@ -30,6 +31,8 @@ const { values } = parseArgs({
   },
 });
 const DURATION = Number(values.duration);
+const ROUNDS = Number(values.rounds);
+const median = (numbers: number[]) => [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)];
 const CONNECTIONS = Number(values.connections);
 // Another checkout may be measured with this script (e.g. the code before a change).
 const ROOT = path.resolve(values.root ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
@@ -182,7 +185,8 @@ try {
 
   const rows: string[][] = [];
   const bytes: string[][] = [];
-  const references = new Map<string, Measure>();
+  // The plain server of each endpoint, started with the first database's body.
+  const references = new Map<string, string>();
   for (const setup of setups) {
     const servers = [];
     // One at a time: the first migrates and seeds a fresh database.
@@ -230,8 +234,8 @@ try {
     for (const [name, address] of endpoints) {
       const body = Buffer.from(await (await fetch(base + address, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
       const wire = await onTheWire(base + address);
-      let reference = references.get(name);
-      if (!reference) {
+      let plainBase = references.get(name);
+      if (!plainBase) {
         const bodyFile = path.join(dir, `${name.replace(/\W/g, '-')}.json`);
         fs.writeFileSync(bodyFile, body);
         const plainPort = await freePort();
@@ -239,22 +243,28 @@ try {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
         children.push(plain);
-        await waitFor(`http://127.0.0.1:${plainPort}/`, plain);
-        reference = await load(`http://127.0.0.1:${plainPort}/`);
-        references.set(name, reference);
-        plain.kill('SIGTERM');
+        plainBase = `http://127.0.0.1:${plainPort}/`;
+        await waitFor(plainBase, plain);
+        references.set(name, plainBase);
       }
-      const ours = await loadAll(servers.map((server) => server.base + address));
+      // Taken in turns, so that the machine's other load falls on both alike.
+      const ours: Measure[] = [];
+      const plain: Measure[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(await loadAll(servers.map((server) => server.base + address)));
+        plain.push(await load(plainBase));
+      }
+      const mid = (measures: Measure[], pick: (measure: Measure) => number) => median(measures.map(pick));
       rows.push([
         setup.name,
         name,
         String(body.length),
         `${wire.bytes} ${wire.encoding}`,
-        ours.rps.toFixed(0),
-        `${ours.p99} ms`,
-        reference.rps.toFixed(0),
-        `${reference.p99} ms`,
-        `${(ours.rps / reference.rps).toFixed(2)}×`,
+        mid(ours, (m) => m.rps).toFixed(0),
+        `${mid(ours, (m) => m.p99)} ms`,
+        mid(plain, (m) => m.rps).toFixed(0),
+        `${mid(plain, (m) => m.p99)} ms`,
+        `${median(ours.map((measure, i) => measure.rps / plain[i].rps)).toFixed(2)}×`,
       ]);
     }
     // Ended before the next setup (and before the cluster is stopped), not left to the end.
@@ -281,7 +291,9 @@ try {
   };
   console.log(`Reply bodies on the wire, bytes (SQLite, the demo customer)\n`);
   console.log(table(['endpoint', 'accepting nothing', 'accepting gzip', 'accepting gzip, deflate, br'], bytes));
-  console.log(`\n${CONNECTIONS} connections, ${DURATION} s per run, ${COMPRESSED ? 'gzip and brotli accepted' : 'no compression'}\n`);
+  console.log(
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s each, in turns with the plain server (medians; the ratio is the median of the rounds' ratios), ${COMPRESSED ? 'gzip and brotli accepted' : 'no compression'}\n`,
+  );
   console.log(table(header, rows));
 } finally {
   stopAll();
