@@ -77,6 +77,7 @@ export class ApnsSender implements PhoneSender {
   readonly credentialHint: string;
   #key: Promise<CryptoKey> | undefined;
   #providerToken: { jwt: string; madeAt: number } | undefined;
+  #making: Promise<string> | undefined;
   #session: http2.ClientHttp2Session | undefined;
 
   constructor(
@@ -92,16 +93,22 @@ export class ApnsSender implements PhoneSender {
     // The id goes into the request's path: only a device token's own form may.
     if (!APNS_DEVICE_TOKEN.test(registrationId)) return { outcome: 'unregistered', reason: 'not an APNs device token' };
     const body = JSON.stringify(apnsPayload(notification));
-    for (let renewed = false; ; renewed = true) {
+    let refused: string | undefined;
+    for (;;) {
       let answer: Answer;
+      let jwt: string;
       try {
-        answer = await this.#post(registrationId, body, await this.#token(renewed));
+        jwt = await this.#token(refused);
+        answer = await this.#post(registrationId, body, jwt);
       } catch (error) {
         if (error instanceof SigningFailed) return { outcome: 'credential', reason: error.message };
         return unreachable('APNs', error);
       }
       if (answer.status === 200) return { outcome: 'sent' };
-      if (answer.status === 403 && answer.reason === 'ExpiredProviderToken' && !renewed) continue;
+      if (answer.status === 403 && answer.reason === 'ExpiredProviderToken' && refused === undefined) {
+        refused = jwt;
+        continue;
+      }
       return this.#classify(answer);
     }
   }
@@ -113,9 +120,19 @@ export class ApnsSender implements PhoneSender {
     return busy(status, text, retryAfterMs(headers['retry-after'], this.now())) ?? { outcome: 'failed', reason: text };
   }
 
-  async #token(renew: boolean): Promise<string> {
+  /**
+   * The provider token in use, or a new one when it is old or is the one APNs just refused.
+   * Concurrent requests share one: APNs refuses new tokens more often than every 20 minutes.
+   */
+  #token(refused?: string): Promise<string> {
+    const current = this.#providerToken;
+    if (current && current.jwt !== refused && this.now() - current.madeAt < PROVIDER_TOKEN_MS) return Promise.resolve(current.jwt);
+    this.#making ??= this.#makeToken().finally(() => (this.#making = undefined));
+    return this.#making;
+  }
+
+  async #makeToken(): Promise<string> {
     const now = this.now();
-    if (!renew && this.#providerToken && now - this.#providerToken.madeAt < PROVIDER_TOKEN_MS) return this.#providerToken.jwt;
     try {
       this.#key ??= importPKCS8(this.settings.key, 'ES256');
       const jwt = await new SignJWT({})

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,48 +10,7 @@ import { makeRepositories } from '../../../backend/src/plugins/repositories.ts';
 import { runPush } from '../../../backend/src/cli/push.ts';
 import { registrationIdOf } from '../../../backend/src/routes/push/hub.ts';
 import { freshDatabase, rows } from '../engine.ts';
-
-interface ServerEvent {
-  id?: string;
-  event: string;
-  data: any;
-}
-
-/** Reads Server-Sent Events from an open stream, one at a time. */
-function eventReader(response: http.IncomingMessage) {
-  response.setEncoding('utf8');
-  let buffer = '';
-  const waiting: Array<() => void> = [];
-  response.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiting.splice(0).forEach((wake) => wake());
-  });
-  const parse = (block: string): ServerEvent | undefined => {
-    const fields = Object.fromEntries(
-      block
-        .split('\n')
-        .filter((line) => line && !line.startsWith(':'))
-        .map((line) => {
-          const colon = line.indexOf(':');
-          return [line.slice(0, colon), line.slice(colon + 1).trimStart()];
-        }),
-    );
-    return fields.event ? { id: fields.id, event: fields.event, data: JSON.parse(fields.data) } : undefined;
-  };
-  return async function next(): Promise<ServerEvent> {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = parse(block);
-        if (event) return event;
-        continue;
-      }
-      await new Promise<void>((wake) => waiting.push(wake));
-    }
-  };
-}
+import { streams } from '../push/event-stream.ts';
 
 const userId = async (t: TestApp, email: string) => (await t.app.repos.users.byEmail(email))!.id;
 
@@ -111,22 +69,12 @@ describe('push registrations', () => {
 describe('the push stream', () => {
   let t: TestApp;
   let base: string;
-  const open: http.ClientRequest[] = [];
+  const open = streams(() => base);
+  const connect = open.connect;
   afterEach(async () => {
-    open.splice(0).forEach((request) => request.destroy());
+    open.closeAll();
     await t?.app.close();
   });
-
-  // A plain request without an agent, so that closing it closes its connection.
-  function connect(headers: Record<string, string> = {}) {
-    return new Promise<{ response: http.IncomingMessage; next: () => Promise<ServerEvent>; close: () => void }>((resolve, reject) => {
-      const request = http.get(`${base}/push/stream`, { headers, agent: false }, (response) =>
-        resolve({ response, next: eventReader(response), close: () => request.destroy() }),
-      );
-      request.on('error', reject);
-      open.push(request);
-    });
-  }
 
   async function start() {
     t = await buildTestApp();

@@ -27,7 +27,8 @@ export interface ReceivedMessage {
 
 /** An answer the test wants the next send to get instead of the real one. */
 export interface ScriptedAnswer {
-  status: 429 | 500 | 503;
+  /** 400: a message FCM refuses (not about its token); the others: FCM busy or failing. */
+  status: 400 | 429 | 500 | 503;
   retryAfter?: string;
 }
 
@@ -146,6 +147,10 @@ export class FcmService {
   grants = 0;
   /** The lifetime of access tokens it hands out. */
   tokenSeconds = 3599;
+  /** How long each send takes to be answered, and the most that were waiting at once. */
+  delayMs = 0;
+  maxInFlight = 0;
+  #inFlight = 0;
   readonly projectId = 'velmaro-test';
   readonly clientEmail = 'push-sender@velmaro-test.iam.gserviceaccount.com';
   readonly keyId = crypto.randomBytes(20).toString('hex');
@@ -231,7 +236,7 @@ export class FcmService {
     const url = new URL(request.url ?? '/', this.base);
     if (request.method === 'POST' && url.pathname === '/token') return this.#grant(request, text, answer);
     const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
-    if (request.method === 'POST' && send) return this.#send(decodeURIComponent(send[1]), request, text, answer);
+    if (request.method === 'POST' && send) return await this.#send(decodeURIComponent(send[1]), request, text, answer);
     answer(404, googleError(404, 'Requested entity was not found.'));
   }
 
@@ -282,12 +287,15 @@ export class FcmService {
     answer(200, { access_token: token, expires_in: this.tokenSeconds, token_type: 'Bearer' });
   }
 
-  #send(
+  async #send(
     project: string,
     request: http.IncomingMessage,
     text: string,
     respond: (status: number, body: unknown, headers?: Record<string, string>) => void,
   ) {
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.#inFlight);
+    if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    this.#inFlight--;
     const answer = (status: number, body: unknown, headers?: Record<string, string>) => {
       this.attempts.push({ at: Date.now(), status });
       respond(status, body, headers);
@@ -311,6 +319,8 @@ export class FcmService {
         ),
       );
     const scripted = this.#script.shift();
+    if (scripted?.status === 400)
+      return answer(400, googleError(400, 'Request contains an invalid argument.', 'INVALID_ARGUMENT', 'message.data[0].value'));
     if (scripted) {
       const [message, code] =
         scripted.status === 429

@@ -6,6 +6,7 @@
 //   through the platform's service (push/delivery.ts).
 // - Browsers: a Server-Sent Events stream per open app page. The first event gives the page
 //   its registration id; the instance holding that id's stream hands over what is queued for it.
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import { PUSH_CHANNEL } from '../../repositories/push-registrations.ts';
 import { PhoneDelivery } from '../../push/delivery.ts';
@@ -144,4 +145,5 @@ const push: FastifyPluginAsync = async (app) => {
   await app.register(adminPush);
 };
 
-export default push;
+// Not encapsulated: the delivery it decorates the server with is for the tests and tools to see.
+export default fp(push, { name: 'push', dependencies: ['repositories'] });
