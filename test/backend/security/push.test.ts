@@ -72,10 +72,7 @@ describe('a stream that names the victim’s registration id', () => {
 
 describe('a signed-in stranger', () => {
   it.each([
-    [
-      'sends the victim’s device id with a registration of its own',
-      (victimId: string) => ({ push: 'stranger-token', uuid: VICTIM_DEVICE }),
-    ],
+    ['sends the victim’s device id with a registration of its own', () => ({ push: 'stranger-token', uuid: VICTIM_DEVICE })],
     ['sends the victim’s registration id from its own device', (victimId: string) => ({ push: victimId, uuid: 'stranger-uuid' })],
     ['sends the victim’s registration id without a device id', (victimId: string) => ({ push: victimId, uuid: '' })],
   ])('%s: the victim’s registration stays, and so do its notifications', async (_case, params) => {
