@@ -11,6 +11,7 @@ import { runPush } from '../../../backend/src/cli/push.ts';
 import { registrationIdOf } from '../../../backend/src/routes/push/hub.ts';
 import { freshDatabase, rows } from '../engine.ts';
 import { streams } from '../push/event-stream.ts';
+import { pruneOld } from '../../../backend/src/plugins/housekeeping.ts';
 
 const userId = async (t: TestApp, email: string) => (await t.app.repos.users.byEmail(email))!.id;
 
@@ -63,6 +64,19 @@ describe('push registrations', () => {
     const customer = await userId(t, DEMO_CUSTOMER.email);
     await t.app.repos.push.record(customer, id, 'uuid');
     expect(await rows(t.store, 'SELECT channel FROM push_registrations WHERE registration_id = ?', id)).toEqual([{ channel }]);
+  });
+  it('of browser streams that no stream used for a day are pruned; phones keep theirs until their service says otherwise', async () => {
+    t = await buildTestApp();
+    const { push } = t.app.repos;
+    const customer = await userId(t, DEMO_CUSTOMER.email);
+    const [closedPage, openPage, phone] = ['C'.repeat(43), 'O'.repeat(43), 'a1'.repeat(32)];
+    for (const id of [closedPage, openPage, phone]) await push.record(customer, id, `uuid-${id.slice(0, 2)}`);
+    t.clock.advance(23 * 3_600_000);
+    // The open page's stream marks its registration hourly.
+    await push.touch([openPage]);
+    t.clock.advance(2 * 3_600_000);
+    expect(await pruneOld(t.app)).toMatchObject({ push_registrations: 1 });
+    expect((await push.registrationsOf(customer)).sort()).toEqual([openPage, phone].sort());
   });
 });
 
