@@ -2,8 +2,8 @@
 // title, a message and an optional action (script the app runs: only staff may set one).
 // The admin pages' own access rules apply (adminOnly). A browser sends the admin's basic-auth
 // password, or reaches the loopback-only page, on any site's behalf, so the form also proves
-// that it came from the page: a token in a same-site cookie that the form repeats, and an
-// Origin, when the browser sends one, that is this server's.
+// that it came from the page: a token in a same-site cookie that the form repeats, and the
+// browser's own word, when it gives one, that the request comes from this server's page.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { newToken, sameSecret } from '../../tokens.ts';
@@ -70,12 +70,18 @@ export function pushForm(request: FastifyRequest, reply: FastifyReply): Html {
 </form>`;
 }
 
-/** Whether the form was posted from this server's own page. */
+/**
+ * Whether the form was posted from this server's own page: the cookie's token repeated, and
+ * the browser's word on where the request comes from, where it gives one (Sec-Fetch-Site; or
+ * Origin, which is "null" under the pages' no-referrer policy).
+ */
 function fromOwnPage(request: FastifyRequest, given: string | undefined): boolean {
   const expected = cookieToken(request);
   if (!expected || !given || !sameSecret(expected, given)) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  return origin === undefined || origin === 'null' || origin === `${request.protocol}://${request.host}`;
 }
 
 const perChannel = (counts: ChannelCounts) =>
