@@ -10,7 +10,7 @@ import { makeRepositories } from '../../../backend/src/plugins/repositories.ts';
 import { runPush } from '../../../backend/src/cli/push.ts';
 import { registrationIdOf } from '../../../backend/src/routes/push/hub.ts';
 import { freshDatabase, rows } from '../engine.ts';
-import { streams } from '../push/event-stream.ts';
+import { listenOnLoopback, streams } from '../push/event-stream.ts';
 import { pruneOld } from '../../../backend/src/plugins/housekeeping.ts';
 
 const userId = async (t: TestApp, email: string) => (await t.app.repos.users.byEmail(email))!.id;
@@ -92,9 +92,7 @@ describe('the push stream', () => {
 
   async function start() {
     t = await buildTestApp();
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = t.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    base = await listenOnLoopback(t.app);
   }
 
   it('assigns an id first, then delivers what is queued for that id only', async () => {

@@ -14,17 +14,15 @@ import { DEMO_CUSTOMER, testConfig } from '../helpers.ts';
 import { freshDatabase } from '../engine.ts';
 import { apnsToken } from './apns-service.ts';
 import { fcmToken } from './fcm-service.ts';
-import { streams } from './event-stream.ts';
+import { listenOnLoopback, streams } from './event-stream.ts';
 import { phoneSettings, startPhones, type Phones } from './phones.ts';
 
 let phones: Phones;
 let app: FastifyInstance;
 let store: Store;
 let dir: string;
-const open = streams(() => {
-  const address = app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
+let base = '';
+const open = streams(() => base);
 afterEach(async () => {
   open.closeAll();
   await app?.close();
@@ -41,7 +39,7 @@ it('reaches phones and the browser, and says per channel how many were sent, fai
   await migrateStore(store);
   await seedOnce(store);
   app = await buildApp(testConfig(phoneSettings(phones)), { db: store, now: phones.clock.now, tlsCa: phones.apns.ca });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = await listenOnLoopback(app);
 
   const customer = (await app.repos.users.byEmail(DEMO_CUSTOMER.email))!;
   const browser = await open.connect();

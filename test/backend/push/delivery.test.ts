@@ -10,7 +10,7 @@ import { apnsToken, type ApnsService } from './apns-service.ts';
 import { fcmToken, type FcmService } from './fcm-service.ts';
 import { androidEvent, apnsPayloadThroughFcm, iosEvent } from './plugin-events.ts';
 import { customerId, phoneApp, startPhones, until, type PhoneApp, type Phones } from './phones.ts';
-import { streams } from './event-stream.ts';
+import { listenOnLoopback, streams } from './event-stream.ts';
 
 let phones: Phones;
 let t: PhoneApp;
@@ -200,9 +200,8 @@ describe.each<Service>(['fcm', 'apns'])('through %s', (service) => {
     phones = await startPhones();
     if (service === 'fcm') phones.fcm.revokeKey();
     t = await phoneApp(phones, service === 'apns' ? { apnsTeamId: 'OTHERTEAM1' } : {});
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = t.app.server.address();
-    const open = streams(() => `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    const base = await listenOnLoopback(t.app);
+    const open = streams(() => base);
     try {
       const browser = await open.connect();
       const streamId = (await browser.next()).data.registrationId;

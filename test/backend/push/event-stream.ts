@@ -1,6 +1,7 @@
 // The server's push stream as a test reads it: a plain request per stream (without an agent,
 // so that closing it closes its connection), its events one at a time.
 import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
 
 export interface ServerEvent {
   id?: string;
@@ -72,3 +73,10 @@ export function streams(base: () => string) {
 /** The next event, or null when none comes within `ms`. */
 export const nextWithin = (stream: OpenStream, ms: number) =>
   Promise.race([stream.next(), new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+
+/** Starts the app on a free loopback port and returns its origin. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}

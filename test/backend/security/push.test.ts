@@ -3,7 +3,7 @@
 // may get a stranger the victim's notifications or end the victim's registration.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ajax, ajaxPost, buildTestApp, DEMO_ASSEMBLER, DEMO_CUSTOMER, keyFor, type TestApp } from '../helpers.ts';
-import { nextWithin, streams } from '../push/event-stream.ts';
+import { listenOnLoopback, nextWithin, streams } from '../push/event-stream.ts';
 
 let t: TestApp;
 let base = '';
@@ -15,9 +15,7 @@ afterEach(async () => {
 
 async function start() {
   t = await buildTestApp();
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = t.app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  base = await listenOnLoopback(t.app);
 }
 
 const VICTIM_DEVICE = 'victim-phone-uuid';
