@@ -6,6 +6,7 @@ import { text, withClientParams } from '../../schemas.ts';
 import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
+import { SIGN_IN_BODY_BYTES } from '../../body-limits.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
@@ -83,7 +84,7 @@ const signin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/app/ajax/login.php',
     // Each check costs a password hash: a flood from one client is cut off early.
-    { schema: { body: loginBody }, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    { schema: { body: loginBody }, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
