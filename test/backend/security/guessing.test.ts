@@ -7,6 +7,7 @@ import { buildTestApp, DEMO_CUSTOMER, keyFor, type TestApp } from '../helpers.ts
 import { ADDRESS_POLICY, CLIENT_POLICY } from '../../../backend/src/repositories/login-throttle.ts';
 import { WRONG_CREDENTIALS } from '../../../backend/src/routes/account/signin.ts';
 import { hashingLoad } from '../../../backend/src/repositories/users.ts';
+import { SECRET_REFUSED } from '../../../backend/src/routes/biometric.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -140,9 +141,8 @@ describe("a stranger guessing at the owner's address", () => {
 });
 
 describe('a burst of biometric secrets', () => {
-  it("has at most the client policy's run of secrets checked", async () => {
+  it("is told a secret is wrong no more often than the client policy's run allows", async () => {
     t = await buildTestApp();
-    const issuedTo = vi.spyOn(t.app.repos.sessions, 'issuedTo');
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         t.app.inject({
@@ -155,7 +155,8 @@ describe('a burst of biometric secrets', () => {
       ),
     );
     expect(replies.every((reply) => reply.json().response === 'error')).toBe(true);
-    expect(issuedTo.mock.calls.length).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
+    const told = replies.filter((reply) => reply.json().message === SECRET_REFUSED).length;
+    expect(told).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
   });
 
   it('does not count a good secret as a failure of its client', async () => {

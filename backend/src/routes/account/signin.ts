@@ -92,11 +92,13 @@ const signin: FastifyPluginAsync = async (app) => {
       const password = request.body?.password ?? '';
       if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
 
-      // The owner's own devices and networks guess in a bucket of their own (see the README).
+      // From a device or network the account has used, the origin's own bucket alone counts:
+      // strangers on the same client address cannot hold the owner back. Anyone else counts in
+      // the account's strangers' bucket and the client address's (see the README).
       const origins = originsOf(request.ip, request.body?.uuid);
       const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
-      const attempt = await throttle.reserve([address, byClient(request.ip)]);
+      const attempt = await throttle.reserve(origin ? [address] : [address, byClient(request.ip)]);
       if ('refusal' in attempt) return failure(attempt.refusal.message);
 
       let user;

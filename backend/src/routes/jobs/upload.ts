@@ -160,7 +160,7 @@ async function receive(
       // Opened before the first byte and closed before the request ends, so that the caller's
       // clean-up never runs ahead of the file's creation and leaves an empty file behind.
       const output = (await fs.promises.open(temp, 'wx', 0o600)).createWriteStream();
-      const closed = new Promise((resolve) => output.once('close', resolve));
+      const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
       try {
         await pipeline(part.file, measure, output);
       } finally {
