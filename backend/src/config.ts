@@ -151,8 +151,9 @@ export function loadConfig(env: Env = process.env): Config {
     maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     maxBufferedBytes: integer(env, 'MAX_BUFFERED_BYTES', 64 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
-    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    // One full photo per address, and room for sixteen addresses: a few cannot take it all.
+    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 16 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     photoMaxPixels: integer(env, 'PHOTO_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),

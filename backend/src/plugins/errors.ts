@@ -46,8 +46,9 @@ export default fp(
         return reply.code(status).send(failure(MESSAGES[500]));
       }
       request.log.info({ req: request, statusCode: status, reason: error.message }, 'request refused');
-      // The rest of a body too large, or too late, is not worth reading: the connection goes with the answer.
-      if (status === 408 || status === 413) reply.header('Connection', 'close');
+      // The rest of a body refused before its end is not worth reading (and a sender dripping
+      // it would keep the connection): the connection goes with the answer.
+      if (status === 408 || status === 413 || !request.raw.complete) reply.header('Connection', 'close');
       const message = error instanceof ClientError ? error.message : (MESSAGES[status] ?? MESSAGES[400]);
       return reply.code(status).send(failure(message));
     });
