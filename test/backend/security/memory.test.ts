@@ -87,9 +87,6 @@ describe('six addresses, each holding many connections with a body of 900 KB tha
     });
     await sleep(2000);
     const after = server.rssMb();
-    console.log(
-      `900 KB bodies from 6 × 40 connections: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${after.toFixed(0)} MB after`,
-    );
     // Each is answered 413 as soon as its declared length is read, and closed.
     expect(closedByServer).toBe(240);
     expect(peak - before).toBeLessThan(60);
