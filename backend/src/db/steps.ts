@@ -40,7 +40,12 @@ const emailKeys: MigrationStep = {
     const users = (await db.selectFrom('users').select(['id', 'email']).orderBy('id').execute()) as UserRow[];
     const collisions = emailCollisions(users);
     if (collisions) throw new Error(collisions);
-    for (const user of users) await db.updateTable('users').set({ email_key: emailKey(user.email) }).where('id', '=', user.id).execute();
+    for (const user of users)
+      await db
+        .updateTable('users')
+        .set({ email_key: emailKey(user.email) })
+        .where('id', '=', user.id)
+        .execute();
   },
 };
 

@@ -37,7 +37,13 @@ describe('the admin page without ADMIN_PASSWORD', () => {
     ['refuses everyone while the server listens beyond loopback', { host: '0.0.0.0' }, '127.0.0.1', {}, 403],
     ['answers under a loopback name and port', {}, '127.0.0.1', { host: '127.0.0.1:8080' }, 200],
     ['answers under the public name', { publicBase: 'http://velmaro.internal:8080' }, '::1', { host: 'velmaro.internal:8080' }, 200],
-    ['refuses a page whose own name points at this machine (DNS rebinding)', {}, '127.0.0.1', { host: 'rebind.attacker.example:8080' }, 403],
+    [
+      'refuses a page whose own name points at this machine (DNS rebinding)',
+      {},
+      '127.0.0.1',
+      { host: 'rebind.attacker.example:8080' },
+      403,
+    ],
   ])('%s', async (_name, config, remoteAddress, headers, status) => {
     t = await buildTestApp(config);
     expect((await adminPage(headers, remoteAddress)).statusCode).toBe(status);

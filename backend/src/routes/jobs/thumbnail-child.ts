@@ -15,11 +15,7 @@ async function make(): Promise<number> {
   if (found.width * found.height > maxPixels) return THUMBNAIL_EXIT.tooLarge;
   try {
     // The library's own limit stands behind the header's word.
-    await sharp(source, { limitInputPixels: maxPixels })
-      .rotate()
-      .resize(size, size, { fit: 'cover' })
-      .jpeg({ quality: 72 })
-      .toFile(target);
+    await sharp(source, { limitInputPixels: maxPixels }).rotate().resize(size, size, { fit: 'cover' }).jpeg({ quality: 72 }).toFile(target);
     return THUMBNAIL_EXIT.made;
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
