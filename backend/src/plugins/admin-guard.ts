@@ -5,14 +5,12 @@
 // network the admin has used count in buckets of their own, so strangers guessing from
 // elsewhere do not keep the admin out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config.ts';
 import { newToken, sameSecret } from '../tokens.ts';
 import { ADMIN_ACCOUNT, ADMIN_SUBJECTS, byAdminOrigin, originsOf } from '../repositories/login-throttle.ts';
 import { forwardedButNotBelieved } from './proxies.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** Whether the server listens on a loopback address only. */
-export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /**
  * Whether the request names this server: a loopback name, or the host of PUBLIC_BASE. A page

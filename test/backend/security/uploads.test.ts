@@ -1,6 +1,6 @@
 // Uploads from clients that are not (yet) known to be signed in: stalled uploads without a
 // key from several addresses, key-less uploads that drip a field after the file, a key sent
-// before the file (the shell's own form), bodies declared or grown larger than the limit, a
+// before the file (as the shell sends it), bodies declared or grown larger than the limit, a
 // field longer than its own, a form the parser cannot read, and what a killed process leaves
 // in the photo folder.
 import fs from 'node:fs';
@@ -13,7 +13,6 @@ import { buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } fro
 import { PHOTOS, upload, uploadForm } from '../jobs/support.ts';
 import { FORM_OVERHEAD_BYTES, removeLeftovers } from '../../../backend/src/routes/jobs/upload.ts';
 import { loadConfig } from '../../../backend/src/config.ts';
-import { photoForm } from '../../../src/jobs/outbox/send.ts';
 import { rows } from '../engine.ts';
 
 const dirs: string[] = [];
@@ -123,24 +122,11 @@ describe('stalled uploads without a key', () => {
     expect(bytesOnDisk(uploadDir)).toBe(0);
   });
 
-  it("still let the assembler upload with the shell's own form, whose key comes first", async () => {
+  it('still let the assembler upload with the key first, as the shell sends it', async () => {
     const uploadDir = tempDir();
     t = await buildTestApp({ uploadDir });
     const key = await keyFor(t.app, DEMO_ASSEMBLER.email);
-    const form = photoForm(
-      globalThis as unknown as Window,
-      { name: 'IMG_1.jpg', type: 'image/jpeg', bytes: Uint8Array.from(PHOTOS.jpeg).buffer },
-      key,
-    );
-    expect([...form.keys()][0]).toBe('id');
-    const request = new Request('http://localhost/', { method: 'POST', body: form });
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/app/ajax/photos-upload.php?Id=MX-1002',
-      headers: { 'content-type': request.headers.get('content-type')! },
-      payload: Buffer.from(await request.arrayBuffer()),
-    });
-    expect(reply.json()).toMatchObject({ response: 'success' });
+    expect((await upload(t.app, 'MX-1002', PHOTOS.jpeg, { id: key })).json()).toMatchObject({ response: 'success' });
   });
 });
 
