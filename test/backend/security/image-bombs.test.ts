@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, keyFor, DEMO_ASSEMBLER, type TestApp } from '../helpers.ts';
 import { upload } from '../jobs/support.ts';
 import { Thumbnails } from '../../../backend/src/routes/jobs/thumbnails.ts';
-import { peakWhile, startServer, type ServerProcess } from './server-process.ts';
+import { peakWhile, startServer, type AttackedServer } from './server-process.ts';
 import { rows, value } from '../engine.ts';
 
 const MAX_PIXELS = 4_000_000;
@@ -59,7 +59,7 @@ describe('the upload', () => {
 });
 
 describe('thumbnails of bombs already stored', () => {
-  let server: ServerProcess;
+  let server: AttackedServer;
   let key = '';
   const tokens = Array.from({ length: 8 }, (_, i) => `bombtoken${i}`.padEnd(32, 'x'));
 
@@ -111,16 +111,21 @@ describe('thumbnails', () => {
   it('are made no more than so many at once, and a photo whose header lies is not decoded', async () => {
     const dir = fs.mkdtempSync(path.join(work, 'thumbs-'));
     const thumbnails = new Thumbnails({ size: 192, concurrency: 2, maxPixels: MAX_PIXELS, maxWaiting: 3 });
+    const source = path.join(dir, 'source.jpg');
+    fs.copyFileSync(photo('lying.jpg'), source);
+    expect(await thumbnails.make(source, path.join(dir, 'lying.jpg'))).toBe('too large');
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, thumbnails.load.running)), 5);
     const outcomes = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => thumbnails.make(photo(i === 0 ? 'lying.jpg' : 'fine.jpg'), path.join(dir, `t${i}.jpg`))),
+      Array.from({ length: 6 }, (_, i) => thumbnails.make(photo('fine.jpg'), path.join(dir, `t${i}.jpg`))),
     );
     clearInterval(watch);
     expect(most).toBe(2);
-    expect(outcomes).toEqual(['too large', 'made', 'made', 'made', 'made', 'busy']);
+    // Two running and three waiting: the sixth, whichever comes last, is told the server is busy.
+    expect(outcomes.sort()).toEqual(['busy', 'made', 'made', 'made', 'made', 'made']);
     // Remembered: not tried again, whatever the file now holds.
-    expect(await thumbnails.make(photo('fine.jpg'), path.join(dir, 't0.jpg'))).toBe('too large');
+    fs.copyFileSync(photo('fine.jpg'), source);
+    expect(await thumbnails.make(source, path.join(dir, 'lying.jpg'))).toBe('too large');
     expect(thumbnails.load).toEqual({ running: 0, waiting: 0 });
   });
 });

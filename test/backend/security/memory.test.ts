@@ -4,9 +4,9 @@
 // memory once they have gone. The limits are the settings scaled down, so it takes seconds.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { peakWhile, startServer, type ServerProcess } from './server-process.ts';
+import { peakWhile, startServer, type AttackedServer } from './server-process.ts';
 
-let server: ServerProcess | undefined;
+let server: AttackedServer | undefined;
 afterEach(async () => {
   await server?.stop();
   server = undefined;

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import { ClientError, MESSAGES } from '../../plugins/errors.ts';
 import { failure } from '../../envelope.ts';
 import { sessionUser } from '../../plugins/session.ts';
@@ -81,6 +82,57 @@ interface ReceiveLimits {
 }
 
 /**
+ * What ends a form early: a body past its whole limit (a chunked one has no declared length),
+ * and text fields that take longer than they may. A field over its size would be cut short in
+ * silence while the rest of it is read, so a sender could drip one forever; the fields are a
+ * few short texts, so they must arrive promptly, and only the file may take its time. Either
+ * stops the parser with an error that the loop reading it throws, and the answer closes the
+ * connection, so nothing past the limit is read.
+ */
+function formGuard(request: FastifyRequest, limits: ReceiveLimits) {
+  let stopped: Error | null = null;
+  const stop = (error: Error) => {
+    if (stopped) return;
+    stopped = error;
+    request.raw.emit('error', error);
+  };
+  let bodyBytes = 0;
+  const countBody = (chunk: Buffer) => {
+    bodyBytes += chunk.length;
+    if (bodyBytes > limits.bodyBytes) stop(new ClientError(413, TOO_LARGE));
+  };
+  request.raw.on('data', countBody);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    stopped: () => stopped,
+    /** Whether the form is now at its text fields (before or after the file). */
+    fields(on: boolean) {
+      clearTimeout(timer);
+      if (on) timer = setTimeout(() => stop(new ClientError(408, FIELDS_LATE)), limits.fieldsMs);
+    },
+    end() {
+      clearTimeout(timer);
+      request.raw.off('data', countBody);
+    },
+  };
+}
+
+/** Writes the file part to `temp` through `measure`, refusing it at the photo's limit. */
+async function receiveFile(file: MultipartFile['file'], temp: string, measure: Transform) {
+  // Past the photo's limit the parser would read on to the part's end, discarding: stop there.
+  file.once('limit', () => measure.destroy(new ClientError(413, TOO_LARGE)));
+  // Opened before the first byte and closed before the request ends, so that the caller's
+  // clean-up never runs ahead of the file's creation and leaves an empty file behind.
+  const output = (await fs.promises.open(temp, 'wx', 0o600)).createWriteStream();
+  const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
+  try {
+    await pipeline(file, measure, output);
+  } finally {
+    await closed;
+  }
+}
+
+/**
  * Reads the whole form; the one file goes to `temp`, the text fields are kept. When the key
  * field comes before the file, `checkKey` runs before anything is stored; otherwise every
  * byte written counts against `budget` until the caller has checked the key.
@@ -98,35 +150,12 @@ async function receive(
   let head = new Uint8Array(0);
   let size = 0;
   let sawFile = false;
-
-  // The parser is stopped with an error it hands to the loop below; the reply then closes
-  // the connection, so nothing past the limit is read.
-  let stopped: Error | null = null;
-  const stop = (error: Error) => {
-    if (stopped) return;
-    stopped = error;
-    request.raw.emit('error', error);
-  };
-  // A field over its size would be cut short in silence while the rest of it is read: a
-  // sender could drip one forever. The fields are a few short texts, so they must arrive
-  // promptly; only the file may take its time.
-  let fieldsTimer: ReturnType<typeof setTimeout> | undefined;
-  const fieldsPhase = (on: boolean) => {
-    clearTimeout(fieldsTimer);
-    if (on) fieldsTimer = setTimeout(() => stop(new ClientError(408, FIELDS_LATE)), limits.fieldsMs);
-  };
-  let bodyBytes = 0;
-  const countBody = (chunk: Buffer) => {
-    bodyBytes += chunk.length;
-    if (bodyBytes > limits.bodyBytes) stop(new ClientError(413, TOO_LARGE));
-  };
-
   const parts = request.parts({ limits: { fileSize: limits.fileBytes, files: 1, parts: FIELD_LIMITS.fields + 1, ...FIELD_LIMITS } });
   const iterator = parts[Symbol.asyncIterator]();
-  // Asking for the first part sets the parser up; the count listens beside it from the first byte.
+  // Asking for the first part sets the parser up; the guard listens beside it from the first byte.
   let next = iterator.next();
-  request.raw.on('data', countBody);
-  fieldsPhase(true);
+  const guard = formGuard(request, limits);
+  guard.fields(true);
   try {
     for (let step = await next; !step.done; step = await (next = iterator.next())) {
       const part = step.value;
@@ -141,7 +170,7 @@ async function receive(
         throw new ClientError(400, 'La foto debe llegar en el campo «file».');
       }
       sawFile = true;
-      fieldsPhase(false);
+      guard.fields(false);
       const checked = fields.id !== undefined;
       const measure = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -155,25 +184,15 @@ async function receive(
           done(null, chunk);
         },
       });
-      // Past the photo's limit the parser would read on to the part's end, discarding: stop there.
-      part.file.once('limit', () => measure.destroy(new ClientError(413, TOO_LARGE)));
-      // Opened before the first byte and closed before the request ends, so that the caller's
-      // clean-up never runs ahead of the file's creation and leaves an empty file behind.
-      const output = (await fs.promises.open(temp, 'wx', 0o600)).createWriteStream();
-      const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
-      try {
-        await pipeline(part.file, measure, output);
-      } finally {
-        await closed;
-      }
-      fieldsPhase(true);
+      await receiveFile(part.file, temp, measure);
+      guard.fields(true);
     }
   } catch (error) {
-    throw stopped ?? error;
+    throw guard.stopped() ?? error;
   } finally {
-    fieldsPhase(false);
-    request.raw.off('data', countBody);
+    guard.end();
   }
+  const stopped = guard.stopped();
   if (stopped) throw stopped;
   if (!sawFile || size === 0) throw new ClientError(400, 'No ha llegado ninguna foto.');
   return { temp, size, sha256: hash.digest('hex'), head, fields };
