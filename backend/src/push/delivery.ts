@@ -68,7 +68,8 @@ export class PhoneDelivery {
           .catch((error) => this.log.error({ err: error, channel: row.channel }, 'push: delivering a notification failed'))
           .finally(() => {
             this.#inFlight.delete(delivery);
-            this.wake();
+            // Rows are taken in batches once half the places are free, not one query per finished send.
+            if (this.#inFlight.size <= this.options.concurrency / 2) this.wake();
           });
         this.#inFlight.add(delivery);
       }
