@@ -15,6 +15,7 @@ import proxies from './plugins/proxies.ts';
 import housekeeping from './plugins/housekeeping.ts';
 import { corsOrigin } from './plugins/origins.ts';
 import { logStream } from './log.ts';
+import { clientGroup } from './client-group.ts';
 import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
 import { envelopeReply } from './schemas.ts';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     config: Config;
     /** The clock every repository reads; tests replace it. */
     now: () => number;
+    /** Authorities trusted for outgoing TLS (APNs) besides the system's; tests' stand-ins. */
+    tlsCa: string | undefined;
   }
 }
 
@@ -37,6 +40,8 @@ export interface BuildOptions {
   /** Use this open store (or SQLite database) instead of opening the configured one. */
   db?: Store | Database;
   now?: () => number;
+  /** PEM text of authorities to trust for outgoing TLS besides the system's (the tests' stand-in of APNs). */
+  tlsCa?: string;
 }
 
 // Query strings carry the session key, so a logged request shows its path only.
@@ -88,6 +93,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('config', config);
   app.decorate('now', opts.now ?? Date.now);
+  app.decorate('tlsCa', opts.tlsCa);
   setHashConcurrency(config.hashConcurrency);
 
   // Every screen is personal (it answers the key it was asked with): nothing may keep a copy.
@@ -109,7 +115,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in
   // the database, so that every instance on it counts the same requests.
-  await app.register(rateLimit, { global: false, store: databaseRateLimits(app.store, app.now) });
+  // Counted per client address, an IPv6 /64 as one.
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimits(app.store, app.now),
+    keyGenerator: (request) => clientGroup(request.ip),
+  });
   await app.register(formbody);
 
   await app.register(errors);

@@ -47,8 +47,12 @@ export interface Config {
   bodyMinBytes: number;
   /** The longest any request may take to arrive: a backstop, far above a slow phone's big upload. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; further ones are closed at once. */
+  /** Open connections one client address (an IPv6 /64) may hold; further ones are closed at once. */
   maxClientConnections: number;
+  /** Open connections on the whole server; further ones are answered "busy" (503) and closed. */
+  maxConnections: number;
+  /** Bytes of request bodies held in memory by all requests together; a body beyond it is answered "busy" (503). */
+  maxBufferedBytes: number;
   /** Upload bytes held on disk for clients whose key is not yet checked: per client address, and all together. */
   uncheckedUploadClientBytes: number;
   uncheckedUploadBytes: number;
@@ -56,6 +60,10 @@ export interface Config {
   biometricLifetimeMs: number;
   /** Password hashes computed at once; more wait their turn, so file serving keeps its threads. */
   hashConcurrency: number;
+  /** The most pixels a photo may have (read from its header): larger ones are refused at upload and get no thumbnail. */
+  photoMaxPixels: number;
+  /** Thumbnails made at once (each in a process of its own); more wait their turn. */
+  thumbnailConcurrency: number;
   /** Expired sessions, used tokens, throttle rows and page views older than this are removed. */
   retentionMs: number;
   /** Open notification streams per user, per client address for streams without a key, and on the whole server. */
@@ -66,6 +74,22 @@ export interface Config {
   pushStreamsPerMinute: number;
   /** "pretty" lines for a person, "json" for a log collector; empty: pretty in a terminal outside production. */
   logFormat: '' | 'pretty' | 'json';
+  /** The Firebase service account's JSON file (FCM HTTP v1); empty: no delivery through FCM. */
+  fcmServiceAccount: string;
+  /** The FCM API's base address. */
+  fcmEndpoint: string;
+  /** The APNs signing key (.p8), its key id, the team id and the app's bundle id; all four or none. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  /** APNs' base address: production, the sandbox with APNS_SANDBOX=1, or APNS_ENDPOINT. */
+  apnsEndpoint: string;
+  /** Notifications being handed to FCM and APNs at once, by this process (retries waiting included). */
+  pushConcurrency: number;
+  /** Retries of a notification that FCM or APNs answered "busy" (429, 5xx), and the first wait, which doubles. */
+  pushRetries: number;
+  pushRetryBaseMs: number;
 }
 
 // The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
@@ -81,6 +105,26 @@ export const DEFAULT_CORS_ORIGINS = [
 type Env = Record<string, string | undefined>;
 
 const DAY = 86_400_000;
+
+export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
+export const APNS_ENDPOINT = 'https://api.push.apple.com';
+export const APNS_SANDBOX_ENDPOINT = 'https://api.sandbox.push.apple.com';
+
+/** An http(s) address (https only for a service spoken to over TLS alone) without a trailing slash. */
+function baseAddress(env: Env, name: string, fallback: string, httpsOnly = false): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const form = httpsOnly ? /^https:\/\/[^/?#]+\/?$/ : /^https?:\/\/[^/?#]+(\/[^?#]*)?$/;
+  if (!form.test(raw)) throw new Error(`${name} must be an ${httpsOnly ? 'https origin' : 'http(s) address'}, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
 
 function logFormat(raw: string | undefined): Config['logFormat'] {
   const value = raw?.trim() ?? '';
@@ -177,15 +221,30 @@ export function loadConfig(env: Env = process.env): Config {
     bodyMinBytes: integer(env, 'BODY_MIN_BYTES', 4096, 0, Number.MAX_SAFE_INTEGER),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, 1, DAY),
     maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
-    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
-    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxBufferedBytes: integer(env, 'MAX_BUFFERED_BYTES', 64 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    // One full photo per address, and room for sixteen addresses: a few cannot take it all.
+    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 16 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    photoMaxPixels: integer(env, 'PHOTO_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
     retentionMs: integer(env, 'RETENTION_DAYS', 90, 1, 36500) * DAY,
     pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
     pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
     pushStreamsPerMinute: integer(env, 'PUSH_STREAMS_PER_MINUTE', 120, 1, 1_000_000),
     logFormat: logFormat(env.LOG_FORMAT),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() ? path.resolve(env.FCM_SERVICE_ACCOUNT.trim()) : '',
+    fcmEndpoint: baseAddress(env, 'FCM_ENDPOINT', FCM_ENDPOINT),
+    apnsKeyFile: env.APNS_KEY_FILE?.trim() ? path.resolve(env.APNS_KEY_FILE.trim()) : '',
+    apnsKeyId: env.APNS_KEY_ID?.trim() ?? '',
+    apnsTeamId: env.APNS_TEAM_ID?.trim() ?? '',
+    apnsTopic: env.APNS_TOPIC?.trim() ?? '',
+    apnsEndpoint: baseAddress(env, 'APNS_ENDPOINT', flag(env, 'APNS_SANDBOX') ? APNS_SANDBOX_ENDPOINT : APNS_ENDPOINT, true),
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 1000),
+    pushRetries: integer(env, 'PUSH_RETRIES', 5, 0, 20),
+    pushRetryBaseMs: integer(env, 'PUSH_RETRY_BASE_MS', 1000, 1, 60_000),
   };
 }
