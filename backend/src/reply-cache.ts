@@ -7,7 +7,7 @@
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from './envelope.ts';
-import { COMPRESS_THRESHOLD, acceptedEncoding, addVary, type Encoding } from './plugins/compression.ts';
+import { COMPRESS_THRESHOLD, acceptedEncoding, addVary, leaveAsItIs, type Encoding } from './plugins/compression.ts';
 
 export interface Levels {
   br: number;
@@ -51,6 +51,7 @@ export class KeptReply {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     const encoding = this.#body.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(request.headers['accept-encoding']);
     reply.type(this.type);
+    leaveAsItIs(request);
     if (encoding) {
       addVary(reply);
       reply.header('Content-Encoding', encoding);

@@ -8,7 +8,7 @@
 import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const COMPRESS_THRESHOLD = 1024;
 export const COMPRESSED_TYPES = /^(?:application\/json|text\/html)\s*(?:;|$)/i;
@@ -44,13 +44,18 @@ export function addVary(reply: FastifyReply): void {
   reply.header('Vary', names.join(', '));
 }
 
+/** Tells the plugin to send this request's reply as it is: another type, or bytes already in their encoding. */
+export function leaveAsItIs(request: FastifyRequest): void {
+  request.headers['x-no-compression'] = 'as-is';
+}
+
 export default fp(
   async (app) => {
     // The plugin would also compress every type its table calls compressible (scripts, SVG
     // images): it leaves alone a reply whose request says "x-no-compression", so anything
     // but JSON and HTML is marked so before its hook runs (an app's hooks run before a route's).
     app.addHook('onSend', (request, reply, payload, done) => {
-      if (!COMPRESSED_TYPES.test(String(reply.getHeader('content-type') ?? ''))) request.headers['x-no-compression'] = 'type';
+      if (!COMPRESSED_TYPES.test(String(reply.getHeader('content-type') ?? ''))) leaveAsItIs(request);
       done(null, payload);
     });
     await app.register(compress, {
