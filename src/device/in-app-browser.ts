@@ -3,7 +3,7 @@
 // company's shop; window.open goes to the in-app browser too.
 import type { Shell, Subsystem } from '../shell/types';
 import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
-import { deferred, lazyModule } from '../shell/lazy';
+import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
 
 /**
  * What an action gets back from window.open: the in-app browser window's own interface
@@ -38,7 +38,7 @@ export function openWindow(shell: Shell, url: string, target?: string, options?:
   }
 }
 
-const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] });
+const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] }, {}, SIGNED_IN);
 
 export function inAppBrowser(shell: Shell): Subsystem[] {
   return [
