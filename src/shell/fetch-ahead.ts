@@ -22,8 +22,8 @@ export function audienceOf(shell: Shell): Audience {
 }
 
 /** Fetches, one at a time, what this kind of user can reach; a chunk that fails is tried again on its first use. */
-export async function fetchFor(shell: Shell, audience: Audience): Promise<void> {
-  for (const { load } of reachable.filter((chunk) => chunk.reach.includes(audience))) {
+export async function fetchFor(shell: Shell, audience: Audience, chunks = reachable): Promise<void> {
+  for (const { load } of chunks.filter((chunk) => chunk.reach.includes(audience))) {
     await load().catch((error) => shell.log.error('could not be fetched ahead', error));
   }
   await fetchServices(shell.win, SERVICES[audience], shell.log);

@@ -128,7 +128,8 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
     keptCopies: memoryCopies(),
-    codeOnDevice: false,
+    // As on a phone: nothing is fetched ahead behind a test's back.
+    codeOnDevice: true,
     firstScreenShown: () => {},
   };
 }
