@@ -2,7 +2,7 @@ import type { Shell, Subsystem } from '../shell/types';
 import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
-import { deferred, lazyModule, reachedBy, SIGNED_IN } from '../shell/lazy';
+import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
 import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
 import { privacy } from './privacy';
 
@@ -11,9 +11,6 @@ import { privacy } from './privacy';
  * from the very first screen, so it is there before any route runs; what makes the widgets
  * loads with the first one asked for.
  */
-// The carousel (offers) and the select box (settings) are fetched ahead for the signed-in.
-reachedBy(SIGNED_IN, () => import('./widgets').then((m) => m.fetchLibraries()));
-
 function exposeWidgets(shell: Shell): void {
   const made = once(() => import('./widgets').then((m) => m.createWidgets(shell)));
   const failed = (kind: string) => (error: unknown) => {

@@ -49,9 +49,6 @@ const SIGNATURE: Kind<Signature, SignatureOptions> = {
   load: () => import('./widgets/signature').then((m) => ({ create: m.createSignature, destroy: m.destroySignature })),
 };
 
-/** Fetches the libraries that the server's screens use, with their style sheets, before any asks for them. */
-export const fetchLibraries = () => Promise.all([CAROUSEL.load(), SELECT.load()]);
-
 export function createWidgets(shell: Shell): Widgets {
   const made = new Map<Element, { kind: string; widget: Promise<unknown>; destroy: () => void }>();
 

@@ -2,6 +2,7 @@
 // action opened for the first time without a connection would have none. So once the
 // first screen is up and the device is idle, the code of everything this user can reach
 // is fetched ahead, one chunk after another; after a sign-in, that of the new kind of user.
+// The widget libraries are not: the screens that use them show no content offline anyway.
 // A phone app holds its code, and never loads this.
 import type { Shell } from './types';
 import type { Platform } from '../platform';

@@ -139,6 +139,54 @@ describe('signing in', () => {
   });
 });
 
+describe('"Mi cuenta": the devices signed in', () => {
+  it('names this browser from its user agent, and ends another device only once asked and confirmed', async () => {
+    const email = address('devices');
+    await createAccount('Dora Devices', email, 'clave-de-dora');
+    // Another phone of hers, signed in before.
+    const phone = await serverCall(
+      'login.php',
+      {
+        email,
+        password: 'clave-de-dora',
+        platform: 'Android',
+        uuid: `phone-${run}`,
+        model: 'Pixel 8',
+        version: '14',
+        manufacturer: 'Google',
+      },
+      'POST',
+    );
+    const { page } = await startAtSignin();
+    await signIn(page, email, 'clave-de-dora');
+    await onRoute(page, '#home');
+    await page.locator('#navbar a[href="#settings"]:visible').click();
+    const names = page.locator('#settings-devices .device-name');
+    await names.first().waitFor();
+    expect(await names.allTextContents()).toEqual(['Chrome en Linux', 'Android 14 · Google Pixel 8']);
+    const end = page.getByRole('button', { name: 'Cerrar sesión en ese dispositivo: Android 14 · Google Pixel 8' });
+    expect(await end.textContent()).toBe('Cerrar sesión en ese dispositivo');
+
+    // The question comes first; "Cancelar" (or Back) leaves the device signed in.
+    const sheet = page.locator('#settings-device-end');
+    await end.click();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(true);
+    expect(await sheet.locator('.device-end-name').textContent()).toBe('Android 14 · Google Pixel 8');
+    await sheet.locator('.modal-footer .modal-close').click();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(false);
+    await end.click();
+    await page.goBack();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(false);
+    expect(await names.count()).toBe(2);
+    expect((await serverCall('settings.php', { apikey: String(phone.apikey) })).response).toBe('success');
+
+    await end.click();
+    await sheet.locator('.device-end-confirm').click();
+    await expect.poll(() => names.allTextContents()).toEqual(['Chrome en Linux']);
+    expect((await serverCall('settings.php', { apikey: String(phone.apikey) })).response).not.toBe('success');
+  });
+});
+
 describe('signing up', () => {
   it('a new user creates an account, is told what is wrong first, and then signs in with it', async () => {
     const email = address('new');

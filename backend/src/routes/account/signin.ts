@@ -7,6 +7,7 @@ import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositorie
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
+import { browserLabel } from '../../user-agent.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
 export const MISSING_CREDENTIALS = 'Escriba su correo electrónico y su contraseña.';
@@ -48,8 +49,10 @@ interface LoginBody {
 /** How an account's known devices and client addresses stay known: as long as a biometric secret. */
 export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } }) => app.config.biometricLifetimeMs;
 
-/** "Android 14 · Pixel 8": how "Mi cuenta" names the device. */
-export function deviceLabel(body: LoginBody): string {
+/** "Android 14 · Pixel 8": how "Mi cuenta" names the device; a browser by its user agent, "Chrome en Linux". */
+export function deviceLabel(body: LoginBody, userAgent?: string): string {
+  // The app in a browser says "browser" and guesses the rest from the same user agent.
+  if (!body.platform?.trim() || body.platform.trim().toLowerCase() === 'browser') return browserLabel(userAgent);
   const system = [body.platform, body.version]
     .map((part) => part?.trim())
     .filter(Boolean)
@@ -109,7 +112,7 @@ const signin: FastifyPluginAsync = async (app) => {
       if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
       await throttle.succeeded(attempt, [address]);
       await known.remember(email, origins);
-      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}) };
+      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}, request.headers['user-agent']) };
       await app.repos.push.record(user.id, request.body?.push, device.uuid);
       return {
         response: 'success',
