@@ -213,6 +213,29 @@ describe('assembler jobs in the browser', () => {
     await close();
   });
 
+  it('a PDF chosen through the file chooser is refused with a message, and nothing is sent', async () => {
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
+    await openJob(page, 'MX-1002');
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const uploads: string[] = [];
+    page.on('request', (request) => request.url().includes('photos-upload.php') && uploads.push(request.url()));
+    for (const button of ['photo-select', 'photo-take']) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`#header .${button}`).click();
+      await (await chooser).setFiles({ name: 'factura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+      await expect.poll(() => alerts.length).toBe(button === 'photo-select' ? 1 : 2);
+    }
+    expect(alerts).toEqual(['Error: Elija una foto (JPEG, PNG o HEIC).', 'Error: Elija una foto (JPEG, PNG o HEIC).']);
+    expect(uploads).toEqual([]);
+    expect(await page.locator('.outbox-photo').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("with the native bridge, the camera plugin's file reference is read through the file plugin and uploaded", async () => {
     const photo = await makePhoto(browser, 600, 400, 300);
     const bridge = nativeBridge(photo, 'file:///data/user/0/app/cache/1700000000.jpg');

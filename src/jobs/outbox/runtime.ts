@@ -4,7 +4,7 @@
 import type { Shell } from '../../shell/types';
 import type { KeptPhoto } from '../../platform/photo-store/port';
 import { StoreFull } from '../../platform/photo-store/port';
-import { FileFailure } from '../../platform/files/port';
+import { FileFailure, mayBePhoto, NOT_A_PHOTO } from '../../platform/files/port';
 import { storedSessionKey } from '../../shell/session-key';
 import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
@@ -123,6 +123,14 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
         if (choice === FIRST) void upload(reference, jobId);
         else noteTakenIn(platform.store, reference);
       });
+      return;
+    }
+    // A file picked through the system's own chooser (a PDF) is no photo: nothing is kept or sent.
+    if (!mayBePhoto(file.type)) {
+      log.info('not a photo, not sent', file.type);
+      busy.hide();
+      noteTakenIn(platform.store, reference);
+      alert(NOT_A_PHOTO);
       return;
     }
     const { photo, problem } = await outbox.add(file, jobId);
