@@ -130,6 +130,27 @@ describe('Back and start-up', () => {
     await onRoute(page, '#express');
   });
 
+  it.each(MODES)('Back closes an "Atención" dialog first and leaves the screen under it, %s', async (_mode, bridge) => {
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    await filled(page, 'offers');
+    await page.locator('.offers-content a[href*="#offers/"]').first().click();
+    await filled(page, 'offers-item');
+    const item = await page.evaluate(() => location.hash);
+    await page.evaluate(() =>
+      (window as unknown as { dialog: (...args: string[]) => void }).dialog('alert', 'Atención', 'Aviso de prueba'),
+    );
+    const dialog = page.locator('dialog.shell-dialog[open]');
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe(item);
+    expect(await activeScreen(page)).toBe('offers-item');
+    // The next Back leaves the screen, as usual.
+    await page.goBack();
+    await onRoute(page, '#offers');
+  });
+
   it('going back from an item restores its list where it was, without asking the server again', async () => {
     const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
     await filled(page, 'offers');
