@@ -16,6 +16,8 @@ import { freshDatabase, value } from './engine.ts';
 interface Instance {
   child: ChildProcess;
   base: string;
+  /** What it has written so far. */
+  output: () => string;
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -29,7 +31,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1] });
+      if (match) resolve({ child, base: match[1], output: () => output });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
@@ -95,6 +97,9 @@ describe('two instances on one PostgreSQL database', () => {
   it('started together on a fresh database, migrated and seeded it once', async () => {
     expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(1);
     expect(await value(store, 'SELECT COUNT(*) FROM users')).toBe(2);
+    // The one that seeded says so, for the operator.
+    const seeded = [one, other].filter((instance) => instance.output().includes('the demo accounts were created'));
+    expect(seeded).toHaveLength(1);
   });
 
   it('serves on one a session signed in on the other', async () => {

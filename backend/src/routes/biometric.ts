@@ -9,6 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { failure, type Envelope } from '../envelope.ts';
 import { withClientParams } from '../schemas.ts';
 import { byClient } from '../repositories/login-throttle.ts';
+import type { SigninOutcome } from './account/signin.ts';
 
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada en este dispositivo.';
 export const SECRET_REFUSED = 'La identificación biométrica ya no es válida. Entre con su contraseña y vuelva a activarla en «Mi cuenta».';
@@ -27,16 +28,27 @@ const fingerprint: FastifyPluginAsync = async (app) => {
     },
     async (request, reply): Promise<Envelope> => {
       reply.header('Cache-Control', 'no-store');
+      const outcome = (result: SigninOutcome) => request.log.info({ outcome: result }, 'biometric sign-in');
       const secret = request.body?.secret ?? '';
-      if (secret === '') return failure(NO_SECRET);
+      if (secret === '') {
+        outcome('incomplete');
+        return failure(NO_SECRET);
+      }
 
       // Counted with the password sign-in's failures from the same client.
       const attempt = await throttle.reserve([byClient(request.ip)]);
-      if ('refusal' in attempt) return failure(attempt.refusal.message);
+      if ('refusal' in attempt) {
+        outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+        return failure(attempt.refusal.message);
+      }
 
       const user = await sessions.issuedTo(secret);
-      if (!user) return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
+      if (!user) {
+        outcome(attempt.lock ? 'locked' : 'secret refused');
+        return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
+      }
       await throttle.succeeded(attempt);
+      outcome('signed in');
       return {
         response: 'success',
         // The new key belongs to the device that kept the secret.

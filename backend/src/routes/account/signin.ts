@@ -46,6 +46,9 @@ interface LoginBody {
   manufacturer?: string;
 }
 
+/** How a sign-in went, as the log tells it. */
+export type SigninOutcome = 'signed in' | 'wrong password' | 'secret refused' | 'locked' | 'throttled' | 'incomplete' | 'busy';
+
 /** How an account's known devices and client addresses stay known: as long as a biometric secret. */
 export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } }) => app.config.biometricLifetimeMs;
 
@@ -90,16 +93,24 @@ const signin: FastifyPluginAsync = async (app) => {
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
+      // Every reply is a 200: the log says how the sign-in went, never for whom or with what.
+      const outcome = (result: SigninOutcome) => request.log.info({ outcome: result }, 'password sign-in');
       const email = (request.body?.email ?? '').normalize('NFC').trim();
       const password = request.body?.password ?? '';
-      if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
+      if (email === '' || password === '') {
+        outcome('incomplete');
+        return failure(MISSING_CREDENTIALS);
+      }
 
       // The owner's own devices and networks guess in a bucket of their own (see the README).
       const origins = originsOf(request.ip, request.body?.uuid);
       const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
       const attempt = await throttle.reserve([address, byClient(request.ip)]);
-      if ('refusal' in attempt) return failure(attempt.refusal.message);
+      if ('refusal' in attempt) {
+        outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+        return failure(attempt.refusal.message);
+      }
 
       let user;
       try {
@@ -107,13 +118,19 @@ const signin: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
         await throttle.cancelled(attempt);
+        outcome('busy');
         return failure(MESSAGES[429]);
       }
-      if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      if (!user) {
+        // The failure that reached the lock says so.
+        outcome(attempt.lock ? 'locked' : 'wrong password');
+        return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      }
       await throttle.succeeded(attempt, [address]);
       await known.remember(email, origins);
       const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}, request.headers['user-agent']) };
       await app.repos.push.record(user.id, request.body?.push, device.uuid);
+      outcome('signed in');
       return {
         response: 'success',
         apikey: await app.repos.sessions.issue(user.id, device),
