@@ -68,10 +68,10 @@ th { background: #2a745c; color: #fff; font-weight: 600; }
 .n { text-align: right; font-variant-numeric: tabular-nums; }
 .warning { background: #fff3cd; border: 2px solid #b38600; border-radius: 8px; padding: 12px 16px; margin: 0 0 16px; max-width: 60em; }
 </style></head>
-<body><h1>Visitas de la app</h1>
+<body><main><h1>Visitas de la app</h1>
 ${app.forwardingSeen.count > 0 && unbelievedForwarding(app.forwardingSeen.count)}
 <div class="grid">${table('Por página', 'Página', await pageviews.perPage())}${table('Por día (UTC)', 'Día', await pageviews.perDay())}</div>
-</body></html>`;
+</main></body></html>`;
     return reply
       .header('Content-Security-Policy', ADMIN_CSP)
       .header('Cache-Control', 'no-store')
