@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, newPage, openServerDb, signedInScript } from './harness.ts';
+import { baseUrl, createAssembler, launchBrowser, newPage, openServerDb, signedInScript } from './harness.ts';
 
 const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123' };
 
@@ -214,8 +214,9 @@ describe('assembler jobs in the browser', () => {
   });
 
   it('a PDF chosen through the file chooser is refused with a message, and nothing is sent', async () => {
-    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
-    await openJob(page, 'MX-1002');
+    const email = await createAssembler('pdf@demo.velmaro.test', ['MX-9003']);
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(email) });
+    await openJob(page, 'MX-9003');
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
