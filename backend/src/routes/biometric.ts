@@ -35,19 +35,20 @@ const fingerprint: FastifyPluginAsync = async (app) => {
         return failure(NO_SECRET);
       }
 
-      // Counted with the password sign-in's failures from the same client.
-      const attempt = await throttle.reserve([byClient(request.ip)]);
-      if ('refusal' in attempt) {
-        outcome(attempt.refusal.locked ? 'locked' : 'throttled');
-        return failure(attempt.refusal.message);
-      }
-
+      // A live secret is itself the proof of a known device: it signs in even while strangers
+      // on the same client address are held back. Looking it up costs no hash, and a secret of
+      // 256 random bits cannot be guessed, so it is looked up first; a wrong one is counted with
+      // the password sign-in's failures from the same client, and answered as they are.
       const user = await sessions.issuedTo(secret);
       if (!user) {
+        const attempt = await throttle.reserve([byClient(request.ip)]);
+        if ('refusal' in attempt) {
+          outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+          return failure(attempt.refusal.message);
+        }
         outcome(attempt.lock ? 'locked' : 'secret refused');
         return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
       }
-      await throttle.succeeded(attempt);
       outcome('signed in');
       return {
         response: 'success',
