@@ -155,10 +155,15 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     });
   };
 
-  const view = outboxView(shell.doc, outbox, {
-    sendNow: (photo) => void outbox.send(photo.id),
-    discard,
-  });
+  const view = outboxView(
+    shell.doc,
+    outbox,
+    {
+      sendNow: (photo) => void outbox.send(photo.id),
+      discard,
+    },
+    log,
+  );
   outbox.onChange(() => view.refresh());
   // A photo that went by itself or by "Enviar ahora" shows up in its job's list, if that job is on screen.
   outbox.onSent(({ photo, outcome }) => {

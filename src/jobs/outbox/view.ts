@@ -3,6 +3,7 @@
 // server refused, which no retry can change), and how many wait, on the job list and in the
 // navigation. Built with DOM calls only: file names and job ids are not trusted markup.
 import type { Outbox, WaitingPhoto } from './outbox';
+import type { DebugLog } from '../../platform/log';
 
 export const TEXTS = {
   heading: 'Fotos pendientes de enviar',
@@ -37,7 +38,7 @@ export interface OutboxView {
   jobPageShown(jobId: string): void;
 }
 
-export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions): OutboxView {
+export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions, log: DebugLog): OutboxView {
   let shownJob: string | undefined;
   const { URL: Urls, Blob: Blobs } = doc.defaultView as Window & typeof globalThis;
   // Each waiting photo's picture, made once from its bytes and let go when it no longer waits.
@@ -47,7 +48,11 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     if (!picture) {
       picture = outbox.bytes(photo.id).then(
         (bytes) => Urls.createObjectURL(new Blobs([bytes], { type: photo.type })),
-        () => undefined,
+        (error) => {
+          // The row goes on without its picture.
+          log.info('no picture of a waiting photo', error instanceof Error ? error.message : error);
+          return undefined;
+        },
       );
       pictures.set(photo.id, picture);
     }
