@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, lazyModule, SIGNED_IN, type Audience } from '../../src/shell/lazy';
-import { audienceOf, fetchFor } from '../../src/shell/fetch-ahead';
+import { audienceOf, fetchFor, whenIdle } from '../../src/shell/fetch-ahead';
 import { getJson } from '../../src/server/request';
 import { makeShell, settle } from '../support/page';
 import type { Shell, Subsystem } from '../../src/shell/types';
@@ -219,5 +219,15 @@ describe('fetching ahead', () => {
       chunk(['assembler', 'customer', 'guest'], 'for everyone'),
     ]);
     expect(fetched).toEqual(expected);
+  });
+
+  it('waits for the device to be idle, and a moment where the browser has no idle callback (Safari)', async () => {
+    vi.useFakeTimers();
+    let idle = false;
+    void whenIdle({} as Window).then(() => (idle = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toBe(true);
   });
 });
