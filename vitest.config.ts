@@ -88,7 +88,9 @@ export default defineConfig({
                 env: { WDIO_LOG_LEVEL: 'silent', DISABLE_WEBDRIVERIO_DEPRECATION_WARNINGS: 'true' },
                 testTimeout: 60_000,
                 hookTimeout: 120_000,
-                fileParallelism: true,
+                // One file at a time: they sign in the same demo users, whose list of signed-in
+                // devices the layout check compares between two engines.
+                fileParallelism: false,
               },
             },
           ]

@@ -1,15 +1,15 @@
 // The app's own steps for the WebKit tests, on the e2e run's server.
 import { baseUrl, signedInScript } from '../e2e/harness.ts';
-import type { WebKitPage } from './webkit.ts';
+import { until, type EnginePage } from './webkit.ts';
 
-export { baseUrl };
+export { baseUrl, signedInScript };
 
-/** Opens the app signed in as `email`, as a sign-in leaves the device, and waits for home. */
-export async function openSignedIn(page: WebKitPage, email: string): Promise<void> {
+/** Opens the app signed in as a sign-in leaves the device (`signedInScript`), and waits for home. */
+export async function openSignedIn(page: EnginePage, signIn: string): Promise<void> {
   await page.goto(baseUrl());
-  await page.client.executeScript(signedInScript(email), []);
+  await page.run((script) => (0, eval)(script), signIn);
   await page.goto(baseUrl());
-  await page.until(() => location.hash === '#home' && document.querySelector('.home-content .home-tile') !== null);
+  await until(page, () => location.hash === '#home' && document.querySelector('.home-content .home-tile') !== null);
 }
 
 /**

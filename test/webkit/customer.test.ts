@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
 import { addDays, dayAt } from '../../backend/src/routes/sections/common.ts';
-import { baseUrl, openSignedIn, pickDate, settledTitles } from './app.ts';
+import { baseUrl, openSignedIn, pickDate, settledTitles, signedInScript } from './app.ts';
 import { WebKitPage } from './webkit.ts';
 
 const title = () => document.querySelector('#header .title')?.textContent;
@@ -70,7 +70,7 @@ describe('a customer in WebKit', () => {
 
   it('steps back and forward through the screens, and keeps the session through a reload', () =>
     withPage(async (page) => {
-      await openSignedIn(page, DEMO_CUSTOMER.email);
+      await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
       await navTo(page, 'express');
       const list = await page.until(settledTitles, 'express-content');
       await page.click('.express-content a.item');
@@ -91,7 +91,7 @@ describe('a customer in WebKit', () => {
 
   it('opens the outlet over the app, signed in, and its own button closes it where the app was', () =>
     withPage(async (page) => {
-      await openSignedIn(page, DEMO_CUSTOMER.email);
+      await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
       const key = await page.run(() => (window as unknown as { apikey?: string }).apikey);
       expect(key).toBeTruthy();
       await page.click('#navbar .navigation-cliente a.outlet-entry');

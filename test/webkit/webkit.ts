@@ -4,6 +4,7 @@
 // as WebKitWebDriver makes them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebDriver, { ELEMENT_KEY, type Client } from 'webdriver';
 import { ERRORS_KEY } from './recorder.ts';
@@ -57,9 +58,39 @@ async function startDriver(program: string): Promise<{ driver: ChildProcess; por
   }
 }
 
-type PageFunction<A extends unknown[], T> = (...args: A) => T | Promise<T>;
+export type PageFunction<A extends unknown[], T> = (...args: A) => T | Promise<T>;
 
-export class WebKitPage {
+/** What the tests ask of a page in either engine. */
+export interface EnginePage {
+  goto(address: string): Promise<void>;
+  /** Runs `fn` in the page with JSON-able arguments; a promise it returns is awaited. `fn` reaches nothing outside itself. */
+  run<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T>;
+  /** A PNG of the element, or of the viewport. */
+  shot(selector?: string): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** Runs `fn` in the page until it returns a true value, and returns that value. */
+export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFunction<A, T>, ...args: A): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await page.run(fn, ...args);
+      if (value) return value;
+      last = value;
+    } catch (error) {
+      // A navigation in between ends the script: the next turn asks again.
+      last = error;
+    }
+    await sleep(50);
+  }
+  throw new Error(
+    `waited ${WAIT_MS} ms in vain for ${fn.toString()} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`,
+  );
+}
+
+export class WebKitPage implements EnginePage {
   private constructor(
     readonly client: Client,
     private readonly stopDriver: () => void,
@@ -111,29 +142,12 @@ export class WebKitPage {
     await this.client.navigateTo(address);
   }
 
-  /** Runs `fn` in the page with JSON-able arguments; a promise it returns is awaited. */
   run<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T> {
-    return this.client.executeScript(`return (${fn.toString()}).apply(null, arguments)`, args) as Promise<T>;
+    return this.client.executeScript(`return (${fn.toString()}).apply(null, arguments)`, args as unknown as object[]) as Promise<T>;
   }
 
-  /** Runs `fn` in the page until it returns a true value, and returns that value. */
-  async until<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T> {
-    const deadline = Date.now() + WAIT_MS;
-    let last: unknown;
-    while (Date.now() < deadline) {
-      try {
-        const value = await this.run(fn, ...args);
-        if (value) return value;
-        last = value;
-      } catch (error) {
-        // A navigation in between ends the script: the next turn asks again.
-        last = error;
-      }
-      await sleep(50);
-    }
-    throw new Error(
-      `waited ${WAIT_MS} ms in vain for ${fn.toString()} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`,
-    );
+  until<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T> {
+    return until(this, fn, ...args);
   }
 
   /** The element, once it is in the page. */
@@ -196,10 +210,16 @@ export class WebKitPage {
     return this.run((key) => JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[], ERRORS_KEY);
   }
 
-  /** A PNG of the element, or of the viewport. */
   async shot(selector?: string): Promise<Buffer> {
-    const png = selector ? await this.client.takeElementScreenshot(await this.element(selector)) : await this.client.takeScreenshot();
-    return Buffer.from(png, 'base64');
+    const viewport = Buffer.from(await this.client.takeScreenshot(), 'base64');
+    if (!selector) return viewport;
+    // WebKitGTK's element screenshots come out black here: the element is cut from the viewport's.
+    await this.element(selector);
+    const box = await this.run((css) => {
+      const { left, top, width, height } = document.querySelector(css)!.getBoundingClientRect();
+      return { left: Math.round(left), top: Math.round(top), width: Math.round(width), height: Math.round(height) };
+    }, selector);
+    return sharp(viewport).extract(box).png().toBuffer();
   }
 
   async close(): Promise<void> {
