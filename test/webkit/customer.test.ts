@@ -4,10 +4,21 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
 import { addDays, dayAt } from '../../backend/src/routes/sections/common.ts';
+import { openServerDb } from '../e2e/harness.ts';
 import { baseUrl, openSignedIn, pickDate, settledTitles, signedInScript } from './app.ts';
 import { WebKitPage } from './webkit.ts';
 
 const title = () => document.querySelector('#header .title')?.textContent;
+/** The page views the server counted for a device, in order. */
+function pageViews(uuid: string): string[] {
+  const db = openServerDb();
+  try {
+    return (db.prepare('SELECT page FROM pageviews WHERE uuid = ? ORDER BY id').all(uuid) as Array<{ page: string }>).map((row) => row.page);
+  } finally {
+    db.close();
+  }
+}
+
 const navTo = (page: WebKitPage, section: string) => page.click(`#navbar .navigation-cliente a[data-section="${section}"]`);
 
 async function withPage(work: (page: WebKitPage) => Promise<void>): Promise<void> {
@@ -65,6 +76,9 @@ describe('a customer in WebKit', () => {
       await page.until(() => document.querySelector('.settings-content .account h2') !== null);
       expect(await page.run(title)).toBe('MI CUENTA');
       expect(await page.run(() => document.querySelector('.settings-content .account h2')?.textContent)).toBe(DEMO_CUSTOMER.name);
+      // WebKit has no idle callback: the page views go out all the same.
+      const device = await page.run(() => localStorage.getItem('device_uuid') ?? '');
+      await expect.poll(() => pageViews(device)).toEqual(expect.arrayContaining(['login', 'home', 'express', 'settings']));
       expect(await page.errors()).toEqual([]);
     }));
 
