@@ -7,19 +7,6 @@ import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from
 
 const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParams(shell, jobListFilters(shell.doc))];
 
-// Only assemblers open these screens: each part loads when first called, the screens'
-// requests leaving meanwhile (a list still kept in the page asks for nothing).
-const SCREENS = lazyModule(
-  () => import('./screens').then((m) => m.jobScreens),
-  {
-    app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
-  },
-  {
-    montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
-    montador_express_list: jobList,
-    montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
-  },
-);
 // Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
 // the next capture empties `images` (apart, the first photo could wait for the upload's chunk
 // while a second capture replaced it).
@@ -32,6 +19,19 @@ const CAPTURE_AND_UPLOAD = lazyModule(
   { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
 );
 
+// Only assemblers open these screens: each part loads when first called, the screens'
+// requests leaving meanwhile (a list still kept in the page asks for nothing).
+const SCREENS = lazyModule(
+  () => import('./screens').then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
+  {
+    app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
+  },
+  {
+    montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
+    montador_express_list: jobList,
+    montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
+  },
+);
 // The viewer is fetched on the first tap on a photo: the first screen does not need it.
 const openPhoto = (shell: Shell): Subsystem => ({
   handlers: {

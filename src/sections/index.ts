@@ -5,7 +5,6 @@ import { once } from '../platform/lazy';
 import { deferred, lazyModule } from '../shell/lazy';
 import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
 import { privacy } from './privacy';
-import { watchDateFields } from '../shell/date-fields';
 
 /**
  * Puts `widgets` in the page's global scope, where actions reach it. Fragments may use it
@@ -58,7 +57,6 @@ function commitCityOnEnter(shell: Shell): void {
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
   commitCityOnEnter(shell);
-  watchDateFields(shell.doc);
   const home: Subsystem = { app: { home: () => startScreen(shell, HOME, '', HOME_REPLY) } };
   return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

@@ -15,8 +15,15 @@ export function markDateFields(root: ParentNode | null | undefined): void {
   root?.querySelectorAll('input').forEach((field) => isDateField(field) && mark(field));
 }
 
-/** Keeps the marks of every date field in the page, fragments' included, as dates are chosen and cleared. */
+const watched = new WeakSet<HTMLElement>();
+
+/**
+ * Keeps the marks of every date field in the page, fragments' included, as dates are chosen
+ * and cleared. Each screen module with date fields asks for it; the page is watched once.
+ */
 export function watchDateFields(doc: Document): void {
+  if (watched.has(doc.body)) return;
+  watched.add(doc.body);
   const onEdit = (event: Event) => isDateField(event.target) && mark(event.target);
   // Caught on the way down, so that the mark is in place before a change reloads a list.
   doc.body.addEventListener('input', onEdit, true);

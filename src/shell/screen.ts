@@ -8,7 +8,6 @@ import { params, type CommonParam, type ParamPair } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
 import { all, byId, setFieldValue } from './dom';
 import { keepsList, restoreScroll } from './history';
-import { markDateFields } from './date-fields';
 
 export interface ScreenRow {
   /** Takes `show` off every modal. */
@@ -60,11 +59,7 @@ export function send(shell: Shell, reply: ReplyRow, id: string, target: string):
     params: (): ParamPair[] => params(shell, request.params(shell, id)),
     targets: () => all(shell.doc, `.${target}`),
     pageView: reply.pageView ?? true,
-    onSuccess: (envelope) => {
-      // A fragment's date fields may come with a value.
-      all(shell.doc, `.${target}`).forEach(markDateFields);
-      reply.onSuccess?.(shell, envelope, id);
-    },
+    onSuccess: reply.onSuccess && ((envelope) => reply.onSuccess!(shell, envelope, id)),
     callbackRunner: reply.callbackRunner,
     after: reply.after && (() => reply.after!(shell)),
   });
@@ -83,8 +78,6 @@ export function startScreen(shell: Shell, screen: ScreenRow, id: string, reply?:
   app.headerUpdate(screen.title, screen.back ? BACK_BUTTON : '', screen.right?.(id) ?? '');
   const kept = screen.kept && keepsList(shell, screen.section);
   app.contentUpdate(screen.section, kept);
-  // Its date fields may hold a value that the browser restored, which no event announced.
-  markDateFields(doc.querySelector(`.content[data-content="${screen.section}"]`));
   if (screen.fit === 'before') app.fitContent();
   setFieldValue(doc, 'referrer', `#${screen.route(id)}`);
   if (screen.checkSession) app.checklogin();

@@ -135,6 +135,8 @@ describe('assembler filter bar reset', () => {
 
 describe('a date field holding a date is marked filled', () => {
   it.each(['input', 'change'])('choosing a date marks it on %s, and clearing it takes the mark off', (type) => {
+    t.platform.store.set('user_type', 2);
+    t.shell.app.montador_express();
     for (const [value, marked] of [
       ['2025-04-01', true],
       ['', false],
@@ -155,17 +157,16 @@ describe('a date field holding a date is marked filled', () => {
     expect([filled(restored), filled(empty)]).toEqual([true, false]);
   });
 
-  it("a fragment's date field placed with a value is marked; other fields are never", async () => {
+  it("a fragment's date field is marked as it is chosen too; other fields are never", async () => {
     t.server.answer('express-list.php', {
-      json: {
-        response: 'success',
-        content: '<input type="date" id="d1" value="2025-04-01"><input type="date" id="d2"><input type="text" id="t1" value="x">',
-      },
+      json: { response: 'success', content: '<input type="date" id="d1"><input type="text" id="t1">' },
     });
-    t.shell.app.express_list();
+    t.shell.app.express();
     await settle();
-    expect(['d1', 'd2', 't1'].map(filled)).toEqual([true, false, false]);
-    field('t1').dispatchEvent(new Event('change', { bubbles: true }));
-    expect(filled('t1')).toBe(false);
+    for (const id of ['d1', 't1']) {
+      field(id).value = id === 'd1' ? '2025-04-01' : 'x';
+      field(id).dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    expect(['d1', 't1'].map(filled)).toEqual([true, false]);
   });
 });

@@ -45,7 +45,7 @@ describe('an assembler in WebKit', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('signs in with the form, uploads a chosen photo to a job from memory with its warning, and opens it full size', async () => {
+  it('signs in with the form, uploads a chosen and a taken photo to a job from memory with the warning, and opens them full size', async () => {
     const page = await WebKitPage.open();
     try {
       await page.goto(baseUrl());
@@ -59,33 +59,68 @@ describe('an assembler in WebKit', () => {
       await page.until(() => document.querySelector('#montador-express-item .photos-empty') !== null);
       expect(storedPhotos(JOB)).toEqual([]);
 
-      await page.click('#header .photo-select');
-      await page.chooseFile('input.photo-chooser', photo);
-      expect(await page.until(() => document.querySelector('dialog[open]')?.textContent)).toContain(NOT_KEPT);
-      await page.click('dialog[open] button');
-      // The thumbnail the server made, loaded.
+      // The first tap opens the file chooser within the tap, as WebKit requires: its code was
+      // fetched with the job screens. WebDriver cannot fill a chooser the page opened itself,
+      // and closes it unanswered.
       await page.until(() =>
-        Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).some(
-          (image) => image.complete && image.naturalWidth > 0,
+        ['capture', 'upload', 'camera-browser'].every((chunk) =>
+          performance.getEntriesByType('resource').some((entry) => new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`).test(entry.name)),
         ),
       );
-      expect(storedPhotos(JOB)).toEqual([{ mime: 'image/jpeg', size: fs.statSync(photo).size, client_name: 'armario.jpg' }]);
+      await page.run(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      await page.click('#header .photo-select');
+      await expect.poll(() => page.client.getAlertText().catch(() => null)).toBe('Error: No se ha elegido ninguna foto');
+      await page.client.acceptAlert();
+      // From here on the file goes into the chooser's input, as the system's chooser puts it, which is kept shut.
+      await page.run(() =>
+        document.addEventListener(
+          'click',
+          (event) => event.target instanceof HTMLInputElement && event.target.type === 'file' && event.preventDefault(),
+          true,
+        ),
+      );
+
+      // From the gallery as chosen, then with the camera, scaled into 600 × 600 as a JPEG by the page.
+      for (const [button, count] of [
+        ['photo-select', 1],
+        ['photo-take', 2],
+      ] as const) {
+        await page.click(`#header .${button}`);
+        await page.chooseFile('input.photo-chooser', photo);
+        expect(await page.until(() => document.querySelector('dialog[open]')?.textContent)).toContain(NOT_KEPT);
+        await page.click('dialog[open] button');
+        // The thumbnails the server made, loaded.
+        await page.until(
+          (shown) =>
+            Array.from(document.querySelectorAll<HTMLImageElement>('#montador-express-item .photos-list img')).filter(
+              (image) => image.complete && image.naturalWidth > 0,
+            ).length === shown,
+          count,
+        );
+      }
+      const [chosen, taken] = storedPhotos(JOB);
+      expect(chosen).toEqual({ mime: 'image/jpeg', size: fs.statSync(photo).size, client_name: 'armario.jpg' });
+      expect(taken).toMatchObject({ mime: 'image/jpeg', client_name: 'armario.jpg' });
 
       // The viewer: its own button closes it, and so does Back, which leaves the job page shown.
-      for (const close of [() => page.click('#photo-viewer .modal-close'), () => page.client.back()]) {
-        await page.click('#montador-express-item .photos-list .photo-open');
+      const closings = [() => page.click('#photo-viewer .modal-close'), () => page.client.back()];
+      for (const [i, size] of [
+        [1, [800, 600]],
+        [2, [600, 450]],
+      ] as const) {
+        await page.click(`#montador-express-item .photos-list li:nth-child(${i}) .photo-open`);
         await page.until(seen, '#photo-viewer', true);
         expect(
           await page.until(() => {
             const image = document.querySelector<HTMLImageElement>('#photo-viewer img');
             return image?.complete && image.naturalWidth > 0 && [image.naturalWidth, image.naturalHeight];
           }),
-        ).toEqual([800, 600]);
-        await close();
+        ).toEqual(size);
+        await closings[i - 1]();
         await page.until(seen, '#photo-viewer', false);
         expect(await page.run(() => location.hash)).toBe(`#montador-express/${JOB}`);
       }
-      expect(await page.errors()).toEqual([NOT_KEPT_LOG]);
+      expect(await page.errors()).toEqual([NOT_KEPT_LOG, NOT_KEPT_LOG]);
     } finally {
       await page.close();
     }

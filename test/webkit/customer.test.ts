@@ -13,7 +13,9 @@ const title = () => document.querySelector('#header .title')?.textContent;
 function pageViews(uuid: string): string[] {
   const db = openServerDb();
   try {
-    return (db.prepare('SELECT page FROM pageviews WHERE uuid = ? ORDER BY id').all(uuid) as Array<{ page: string }>).map((row) => row.page);
+    return (db.prepare('SELECT page FROM pageviews WHERE uuid = ? ORDER BY id').all(uuid) as Array<{ page: string }>).map(
+      (row) => row.page,
+    );
   } finally {
     db.close();
   }
@@ -87,12 +89,17 @@ describe('a customer in WebKit', () => {
       await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
       await navTo(page, 'express');
       const list = await page.until(settledTitles, 'express-content');
-      await page.click('.express-content a.item');
+      // Scrolled down a little, to the second item, which is then in view.
+      const left = await page.run(() => (document.getElementById('express')!.scrollTop = 300));
+      await page.click('.express-content a.item:nth-of-type(2)');
       const item = await page.until(() => document.querySelector('.express-item-content h1')?.textContent);
+      expect(item).toBe(list[1]);
 
+      // Back shows the list as it was left, scrolled where it was.
       await page.client.back();
       await page.until(() => location.hash === '#express');
       expect(await page.until(settledTitles, 'express-content')).toEqual(list);
+      await expect.poll(() => page.run(() => document.getElementById('express')!.scrollTop)).toBe(left);
       await page.client.forward();
       await page.until((shown) => document.querySelector('.express-item-content h1')?.textContent === shown, item);
       expect(await page.run(() => location.hash)).toMatch(/^#express\/\d+$/);

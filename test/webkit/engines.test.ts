@@ -27,25 +27,25 @@ let chromium: Browser;
 
 async function openIn(engine: Engine): Promise<EnginePage> {
   if (engine === 'webkit') return WebKitPage.open();
-  const { page, close } = await newPage(chromium);
+  const { page, errors, close } = await newPage(chromium);
   return {
     goto: (address) => page.goto(address).then(() => undefined),
     run: <A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A) =>
       page.evaluate(`(${fn.toString()})(...${JSON.stringify(args)})`) as Promise<T>,
     shot: (selector) => (selector ? page.locator(selector).screenshot() : page.screenshot()),
+    errors: () => Promise.resolve(errors),
     close,
   };
 }
 
-/** Goes to a route as a link does, and waits until its screen has settled. */
+/** Goes to a route as a link does, and waits until its screen has settled, `ready` in view. */
 async function show(page: EnginePage, route: string, ready: string): Promise<void> {
   await page.run((hash) => (location.hash = hash), route);
   await until(
     page,
     (css) =>
-      document.querySelector(css) !== null &&
-      document.querySelector('.content.active:not(.contentIn)') !== null &&
-      document.querySelector('#header .title-clone, .content [aria-busy="true"]') === null,
+      document.querySelector(`.content.active ${css}`) !== null &&
+      document.querySelector('.content.contentIn, .content.contentOut, #header .title-clone, .content [aria-busy="true"]') === null,
     ready,
   );
   // Two frames for the layout fit that follows a reply.
@@ -124,7 +124,7 @@ const USERS: Array<{ who: string; email?: string; screens: Screen[] }> = [
       {
         name: 'job page',
         route: { firstLink: '.montador-express-content a[href^="#montador-express/"]' },
-        ready: '#montador-express-item .photos-list > *',
+        ready: '.photos-list > *',
       },
     ],
   },
@@ -173,6 +173,7 @@ describe('the screens in Chromium and in WebKit', () => {
         }
       }
       expect(found).toEqual([]);
+      for (const [i, page] of pages.entries()) expect(await page.errors(), ENGINES[i]).toEqual([]);
     } finally {
       await Promise.all(pages.map((page) => page.close()));
     }

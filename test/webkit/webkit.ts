@@ -67,17 +67,19 @@ export interface EnginePage {
   run<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T>;
   /** A PNG of the element, or of the viewport. */
   shot(selector?: string): Promise<Buffer>;
+  /** Console errors, uncaught exceptions and failed loads since the page was opened. */
+  errors(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 /** Runs `fn` in the page until it returns a true value, and returns that value. */
-export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFunction<A, T>, ...args: A): Promise<T> {
+export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFunction<A, T>, ...args: A): Promise<NonNullable<T>> {
   const deadline = Date.now() + WAIT_MS;
   let last: unknown;
   while (Date.now() < deadline) {
     try {
       const value = await page.run(fn, ...args);
-      if (value) return value;
+      if (value) return value as NonNullable<T>;
       last = value;
     } catch (error) {
       // A navigation in between ends the script: the next turn asks again.
@@ -146,7 +148,7 @@ export class WebKitPage implements EnginePage {
     return this.client.executeScript(`return (${fn.toString()}).apply(null, arguments)`, args as unknown as object[]) as Promise<T>;
   }
 
-  until<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<T> {
+  until<A extends unknown[], T>(fn: PageFunction<A, T>, ...args: A): Promise<NonNullable<T>> {
     return until(this, fn, ...args);
   }
 
@@ -205,12 +207,14 @@ export class WebKitPage implements EnginePage {
     }
   }
 
-  /** What the page recorded of its errors since it was opened (see recorder.ts). */
+  /** What the page recorded (see recorder.ts). */
   errors(): Promise<string[]> {
     return this.run((key) => JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[], ERRORS_KEY);
   }
 
   async shot(selector?: string): Promise<Buffer> {
+    // The screenshot is of the last frame drawn: one more is drawn first, with every change made so far.
+    await this.run(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const viewport = Buffer.from(await this.client.takeScreenshot(), 'base64');
     if (!selector) return viewport;
     // WebKitGTK's element screenshots come out black here: the element is cut from the viewport's.
