@@ -13,8 +13,13 @@ if (!postgres) console.warn('\nPostgreSQL tests skipped: PostgreSQL is not insta
 const webkit = Boolean(webkitTools() || process.env.CI === 'true');
 if (!webkit) console.warn('\nWebKit tests skipped: install Debian packages webkit2gtk-driver and xvfb.\n');
 
-// Tests of one engine alone: SQLite's migration files, and processes sharing one PostgreSQL database.
-const SQLITE_ONLY = ['test/backend/db/migrate.test.ts'];
+// Tests of one engine alone: SQLite's migration files, the attacks measured on the server
+// process (whatever its engine), and processes sharing one PostgreSQL database.
+const SQLITE_ONLY = [
+  'test/backend/db/migrate.test.ts',
+  'test/backend/security/memory.test.ts',
+  'test/backend/security/image-bombs.test.ts',
+];
 const POSTGRES_ONLY = ['test/backend/multi-instance.test.ts'];
 
 // The suites: the shell's logic in a simulated DOM, the reference server in process (on

@@ -24,7 +24,10 @@ export interface Config {
   /** Empty: mails are written to the log instead of being sent. */
   smtpUrl: string;
   mailFrom: string;
-  /** The origin used in links that the server sends by e-mail, without a trailing slash. */
+  /**
+   * The origin phones and browsers reach this server at, without a trailing slash: every
+   * absolute address the server writes (images, photos, form targets, e-mailed links) starts with it.
+   */
   publicBase: string;
   /** Empty: admin pages answer loopback clients only; set: HTTP basic auth as user "admin". */
   adminPassword: string;
@@ -44,8 +47,12 @@ export interface Config {
   bodyMinBytes: number;
   /** The longest any request may take to arrive: a backstop, far above a slow phone's big upload. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; further ones are closed at once. */
+  /** Open connections one client address (an IPv6 /64) may hold; further ones are closed at once. */
   maxClientConnections: number;
+  /** Open connections on the whole server; further ones are answered "busy" (503) and closed. */
+  maxConnections: number;
+  /** Bytes of request bodies held in memory by all requests together; a body beyond it is answered "busy" (503). */
+  maxBufferedBytes: number;
   /** Upload bytes held on disk for clients whose key is not yet checked: per client address, and all together. */
   uncheckedUploadClientBytes: number;
   uncheckedUploadBytes: number;
@@ -53,6 +60,10 @@ export interface Config {
   biometricLifetimeMs: number;
   /** Password hashes computed at once; more wait their turn, so file serving keeps its threads. */
   hashConcurrency: number;
+  /** The most pixels a photo may have (read from its header): larger ones are refused at upload and get no thumbnail. */
+  photoMaxPixels: number;
+  /** Thumbnails made at once (each in a process of its own); more wait their turn. */
+  thumbnailConcurrency: number;
   /** Expired sessions, used tokens, throttle rows and page views older than this are removed. */
   retentionMs: number;
   /** Open notification streams per user, per client address for streams without a key, and on the whole server. */
@@ -94,6 +105,39 @@ function databaseUrl(raw: string | undefined): string {
   throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file DB_PATH)');
 }
 
+function publicBase(raw: string | undefined, port: number): string {
+  const value = raw?.trim().replace(/\/+$/, '') ?? '';
+  if (value === '') return `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const originOnly = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !originOnly || !/^https?:$/.test(url.protocol)) {
+    throw new Error(`PUBLIC_BASE must be an origin such as https://api.example.com (scheme and host, no path), not "${value}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * Why the server may not start as configured, or undefined. Without PUBLIC_BASE every address
+ * the server writes names http://localhost: fine on a developer's machine, but a phone (or any
+ * other machine) cannot load it, and a phone's page blocks it as mixed content, silently.
+ */
+export function startRefusal(env: Env): string | undefined {
+  if (env.PUBLIC_BASE?.trim()) return undefined;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const reason =
+    env.NODE_ENV === 'production' ? 'NODE_ENV is production' : !isLoopbackHost(host) ? `HOST=${host} listens beyond loopback` : '';
+  if (!reason) return undefined;
+  return `PUBLIC_BASE is not set but ${reason}: set PUBLIC_BASE to the https origin phones reach this server at (e.g. PUBLIC_BASE=https://api.example.com), since every image, photo and form address the server writes starts with it and would otherwise name http://localhost, which phones cannot load.`;
+}
+
+/** Whether an address names this machine only. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -131,7 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
       : [...DEFAULT_CORS_ORIGINS],
     smtpUrl: env.SMTP_URL?.trim() ?? '',
     mailFrom: env.MAIL_FROM?.trim() || 'Velmaro <no-reply@velmaro.test>',
-    publicBase: (env.PUBLIC_BASE?.trim() || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBase: publicBase(env.PUBLIC_BASE, port),
     adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: env.TRUST_PROXY?.trim() ?? '',
@@ -141,10 +185,15 @@ export function loadConfig(env: Env = process.env): Config {
     bodyMinBytes: integer(env, 'BODY_MIN_BYTES', 4096, 0, Number.MAX_SAFE_INTEGER),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, 1, DAY),
     maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
-    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
-    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxBufferedBytes: integer(env, 'MAX_BUFFERED_BYTES', 64 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    // One full photo per address, and room for sixteen addresses: a few cannot take it all.
+    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 16 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    photoMaxPixels: integer(env, 'PHOTO_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
     retentionMs: integer(env, 'RETENTION_DAYS', 90, 1, 36500) * DAY,
     pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
     pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),

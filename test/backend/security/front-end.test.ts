@@ -1,5 +1,6 @@
 // Behind a front end that TRUST_PROXY does not name, every client has the front end's
-// address: the server says so, and the admin page does not take "from this machine" for granted.
+// address: the server says so, and the admin page does not take "from this machine" for
+// granted, nor a loopback client that names another host.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
@@ -28,12 +29,58 @@ describe('forwarding headers that are not believed', () => {
   });
 });
 
+describe('a trusted front end forwarding another origin than PUBLIC_BASE', () => {
+  const warnings = (lines: string[]) =>
+    lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && /another origin than PUBLIC_BASE/.test(entry.msg));
+  const through = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'GET', url: '/app/ajax/setup.php', remoteAddress, headers: { 'x-forwarded-for': '203.0.113.9', ...headers } });
+
+  it('is warned about once an hour, naming both origins; the origin PUBLIC_BASE names is not', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp(
+      { trustProxy: 'loopback', publicBase: 'https://api.velmaro.test' },
+      { logger: { write: (line) => void lines.push(line) } },
+    );
+    await through({ host: 'api.velmaro.test', 'x-forwarded-proto': 'https' });
+    await through({ host: 'api.velmaro.test:443', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines)).toEqual([]);
+
+    await through({ host: 'api.velmaro.test', 'x-forwarded-proto': 'http' });
+    await through({ host: 'internal.velmaro.test', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines)).toEqual([
+      expect.objectContaining({ origin: 'http://api.velmaro.test', publicBase: 'https://api.velmaro.test' }),
+    ]);
+    t.clock.advance(60 * 60_000);
+    await through({ host: 'internal.velmaro.test', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines).map((entry) => entry.origin)).toEqual(['http://api.velmaro.test', 'https://internal.velmaro.test']);
+  });
+
+  it('is not what a client that is no trusted proxy says of itself', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp(
+      { trustProxy: 'loopback', publicBase: 'https://api.velmaro.test' },
+      { logger: { write: (line) => void lines.push(line) } },
+    );
+    await through({ host: 'elsewhere.test', 'x-forwarded-proto': 'https' }, '192.0.2.7');
+    expect(warnings(lines)).toEqual([]);
+  });
+});
+
 describe('the admin page without ADMIN_PASSWORD', () => {
   it.each([
     ['answers this machine on a loopback server', {}, '127.0.0.1', {}, 200],
     ['refuses another machine', {}, '192.0.2.1', {}, 403],
     ['refuses a loopback client whose request came through a front end', {}, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
     ['refuses everyone while the server listens beyond loopback', { host: '0.0.0.0' }, '127.0.0.1', {}, 403],
+    ['answers under a loopback name and port', {}, '127.0.0.1', { host: '127.0.0.1:8080' }, 200],
+    ['answers under the public name', { publicBase: 'http://velmaro.internal:8080' }, '::1', { host: 'velmaro.internal:8080' }, 200],
+    [
+      'refuses a page whose own name points at this machine (DNS rebinding)',
+      {},
+      '127.0.0.1',
+      { host: 'rebind.attacker.example:8080' },
+      403,
+    ],
   ])('%s', async (_name, config, remoteAddress, headers, status) => {
     t = await buildTestApp(config);
     expect((await adminPage(headers, remoteAddress)).statusCode).toBe(status);
