@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ASSEMBLER } from '../../backend/src/seed/users.ts';
-import { openServerDb } from '../e2e/harness.ts';
+import { storedPhotos } from '../e2e/harness.ts';
 import { baseUrl } from './app.ts';
 import { WebKitPage } from './webkit.ts';
 
@@ -15,17 +15,6 @@ const JOB = 'MX-1003';
 // photo cannot be kept on the device, so the app sends it from memory and says so.
 const NOT_KEPT = 'No se ha podido guardar la foto en el dispositivo. Se intenta enviar ahora; no cierre la aplicación hasta que se envíe.';
 const NOT_KEPT_LOG = 'the photo could not be kept on the device Error preparing Blob/File data to be stored in object store';
-
-function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
-  const db = openServerDb();
-  try {
-    return db
-      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
-      .all(code) as never;
-  } finally {
-    db.close();
-  }
-}
 
 /** In the page: whether the element is there and can be seen (a sheet hides by visibility), or not. */
 const seen = (css: string, shown: boolean) => {

@@ -3,25 +3,15 @@
 // started, with a phone-sized viewport. Its sessions are private (nothing is kept on disk),
 // as WebKitWebDriver makes them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import sharp from 'sharp';
 import { inject } from 'vitest';
 import WebDriver, { ELEMENT_KEY, type Client } from 'webdriver';
 import { ERRORS_KEY } from './recorder.ts';
 import { webkitTools } from './tools.ts';
+import { freePort } from '../backend/postgres-cluster.ts';
 
 export const PHONE = { width: 390, height: 844 };
 const WAIT_MS = 10_000;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
