@@ -7,18 +7,6 @@ import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from
 
 const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParams(shell, jobListFilters(shell.doc))];
 
-// Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
-// the next capture empties `images` (apart, the first photo could wait for the upload's chunk
-// while a second capture replaced it).
-const CAPTURE_AND_UPLOAD = lazyModule(
-  () =>
-    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [
-      capture.photoCapture(shell),
-      upload.photoUpload(shell),
-    ]),
-  { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
-);
-
 // Only assemblers open these screens: each part loads when first called, the screens'
 // requests leaving meanwhile (a list still kept in the page asks for nothing).
 const SCREENS = lazyModule(
@@ -32,6 +20,18 @@ const SCREENS = lazyModule(
     montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
   },
 );
+// Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
+// the next capture empties `images` (apart, the first photo could wait for the upload's chunk
+// while a second capture replaced it).
+const CAPTURE_AND_UPLOAD = lazyModule(
+  () =>
+    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [
+      capture.photoCapture(shell),
+      upload.photoUpload(shell),
+    ]),
+  { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
+);
+
 // The viewer is fetched on the first tap on a photo: the first screen does not need it.
 const openPhoto = (shell: Shell): Subsystem => ({
   handlers: {

@@ -14,8 +14,9 @@ export type FilterPrefix = 'express' | 'montador_express';
 export function resetFilterBar(doc: Document, prefix: FilterPrefix): void {
   for (const field of ['city', 'from', 'to']) setFieldValue(doc, `${prefix}_${field}`, '');
   for (const field of ['from', 'to']) {
-    byId(doc, `${prefix}_${field}`)?.classList.add('show-placeholder');
-    byId(doc, `${prefix}_${field}`)?.classList.remove(FILLED);
+    const date = byId(doc, `${prefix}_${field}`);
+    date?.classList.add('show-placeholder');
+    date?.classList.remove(FILLED);
   }
 }
 
