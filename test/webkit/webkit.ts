@@ -10,7 +10,7 @@ import { ERRORS_KEY } from './recorder.ts';
 import { webkitTools } from './tools.ts';
 import { freePort } from '../backend/postgres-cluster.ts';
 
-export const PHONE = { width: 390, height: 844 };
+const PHONE = { width: 390, height: 844 };
 const WAIT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
