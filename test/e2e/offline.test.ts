@@ -121,15 +121,16 @@ describe('code that loads on first use', () => {
     const { page, context, close } = await newPage(browser, {
       initScript: signedInScript(await createCustomer('sin-codigo@demo.velmaro.test')),
     });
-    // Neither fetched ahead nor on first use: the screens' chunks do not arrive.
-    await page.route('**/assets/screens-*.js', (route) => route.abort('internetdisconnected'));
+    // Neither fetched ahead nor on first use, under any address: the screens' chunks do not arrive.
+    const screensChunk = /\/assets\/screens-[\w-]+\.js(\?.*)?$/;
+    await page.route(screensChunk, (route) => route.abort('internetdisconnected'));
     await page.goto(baseUrl());
     await page.waitForFunction(() => location.hash === '#home');
     await page.locator('#navbar .navigation-cliente a[data-section="offers"]').click();
     await page.locator('.offers-content .load-error').waitFor();
     expect(await page.locator('.offers-content .load-error p').textContent()).toBe('No se ha podido cargar el contenido.');
     expect(await page.locator('.offers-content .load-error-retry').textContent()).toBe('Reintentar');
-    await page.unroute('**/assets/screens-*.js');
+    await page.unroute(screensChunk);
     await context.setOffline(true);
     await context.setOffline(false);
     await page.locator('.offers-content .item').first().waitFor();
