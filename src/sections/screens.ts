@@ -7,7 +7,7 @@ import type { Envelope } from '../server/envelope';
 import { all } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { REQUESTS, type ScreenName } from './screen-runner';
-import { scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { ITEM_BACK, scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 
 type Later = Exclude<ScreenName, 'home'>;
 
@@ -33,7 +33,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'EXPRESS',
-    back: true,
+    back: ITEM_BACK,
     section: 'express-item',
     fit: 'after',
     route: (id) => `express/${id}`,
@@ -58,7 +58,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'OFERTAS',
-    back: true,
+    back: ITEM_BACK,
     section: 'offers-item',
     fit: 'after',
     route: (id) => `offers/${id}`,
@@ -83,7 +83,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'VELMARO',
-    back: true,
+    back: ITEM_BACK,
     section: 'velmaro-item',
     fit: 'after',
     route: (id) => `velmaro/${id}`,
