@@ -135,7 +135,8 @@ describe('photo upload', () => {
     ['stored', 200, STORED, [], [], 0],
     ['refused as too large', 413, refusal('La foto es demasiado grande.'), [], [NOTICES.refused('La foto es demasiado grande.')], 1],
     ['a server fault', 500, '<html>oops</html>', ['No se ha podido subir la foto.'], [], 1],
-    ['answered by something other than the server', 200, '<html>Wi-Fi</html>', ['No se ha podido subir la foto.'], [], 1],
+    ["stored, answered in the server's own way", 201, '<p>Recibida</p>', [], [], 0],
+    ["not stored, in the envelope's words", 200, refusal('Inténtelo más tarde.'), ['No se ha podido subir la foto.'], [], 1],
   ])(
     "a reply (%s) ends the upload and refetches the photo list of the upload's job",
     async (_case, status, body, questions, alerts, kept) => {
