@@ -99,13 +99,13 @@ describe('accessibility of every screen', () => {
     await page.evaluate(() => (location.hash = 'offers'));
     await page.locator('.offers-content .load-error').waitFor();
     await page.context().setOffline(true);
-    await page.locator('#offline-banner').waitFor();
+    await page.locator('#shell-offline-banner').waitFor();
     await page.waitForTimeout(300);
     found['failure notice, offline'] = await violations(page);
     await page.context().setOffline(false);
     await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
     await page.locator('#navbar a.outlet-entry').click();
-    await page.locator('.browser-layer-close').waitFor();
+    await page.locator('.shell-browser-layer-close').waitFor();
     found['in-app browser'] = await violations(page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });

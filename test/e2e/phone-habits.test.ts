@@ -168,9 +168,9 @@ describe('the in-app browser while the server is down', () => {
     await filled(page, 'offers');
     await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
     await page.locator('#navbar a.outlet-entry').click();
-    const layer = page.locator('.browser-layer');
+    const layer = page.locator('.shell-browser-layer');
     await layer.waitFor();
-    const close = layer.locator('.browser-layer-close');
+    const close = layer.locator('.shell-browser-layer-close');
     expect(await close.isVisible()).toBe(true);
     await close.click();
     await layer.waitFor({ state: 'detached' });
@@ -196,7 +196,7 @@ describe('the in-app browser opened by an action', () => {
       };
       opened.addEventListener('exit', () => (location.hash = 'contact'));
     });
-    await page.locator('.browser-layer-close').click();
+    await page.locator('.shell-browser-layer-close').click();
     await onRoute(page, '#contact');
     await filled(page, 'contact');
     await page.waitForTimeout(700);
@@ -292,14 +292,14 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     expect(lists()).toBe(0);
     await pull(cdp, 200, 420);
     await expect.poll(lists).toBe(1);
-    expect(await page.locator('.pull-indicator.refreshing').count()).toBe(1);
+    expect(await page.locator('.shell-pull-indicator.refreshing').count()).toBe(1);
     // The list stays in view while the new one is on its way; a second pull sends nothing.
     expect(await page.locator('.offers-content').evaluate((area) => area.childElementCount)).toBeGreaterThan(0);
     await pull(cdp, 200, 420);
     await page.waitForTimeout(200);
     expect(lists()).toBe(1);
     release();
-    await page.locator('.pull-indicator').waitFor({ state: 'detached' });
+    await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
     await filled(page, 'offers');
     expect(errors).toEqual([]);
   });
@@ -308,7 +308,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
     await filled(page, 'offers');
     await context.setOffline(true);
-    const banner = page.locator('#offline-banner');
+    const banner = page.locator('#shell-offline-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toBe('Sin conexión');
     await page.locator('#navbar .navigation-cliente a[data-section="express"]').click();
@@ -406,10 +406,10 @@ describe("the job's photos", () => {
     ).toEqual([192, 192, 'thumb']);
 
     await thumb.click();
-    const viewer = page.locator('#photo-viewer');
+    const viewer = page.locator('#shell-photo-viewer');
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(true);
     const full = viewer.locator('img');
-    await page.waitForFunction(() => (document.querySelector('#photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
+    await page.waitForFunction(() => (document.querySelector('#shell-photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
     expect(new URL((await full.getAttribute('src'))!).searchParams.get('size')).toBe('full');
     await page.waitForTimeout(300);
     expect(await violations(page)).toEqual([]);
