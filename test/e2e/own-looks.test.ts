@@ -82,10 +82,8 @@ function lookOf(page: Page, selector: string, withBoxes: boolean): Promise<Look>
           const style = getComputedStyle(element);
           const look: Record<string, string | number> = { tag: element.tagName };
           for (const property of properties) look[property] = style[property as keyof CSSStyleDeclaration] as string;
-          if (boxes) {
-            const box = element.getBoundingClientRect();
-            Object.assign(look, { width: Math.round(box.width), height: Math.round(box.height) });
-          }
+          // The laid-out size, before any transform.
+          if (boxes && element instanceof HTMLElement) Object.assign(look, { width: element.offsetWidth, height: element.offsetHeight });
           return look;
         }),
       [PROPERTIES as readonly string[], withBoxes] as const,
@@ -168,7 +166,8 @@ async function looks(browser: Browser, photo: Buffer, css: string): Promise<Reco
   const cdp = await context.newCDPSession(page);
   await holdPull(page, cdp);
   await page.locator('.shell-pull-indicator').waitFor({ state: 'attached' });
-  found['pull spinner'] = await lookOf(page, '.shell-pull-indicator', true);
+  // Its turn, its place and how clearly it shows follow the finger.
+  found['pull spinner'] = (await lookOf(page, '.shell-pull-indicator', true)).map(({ transform: _turn, opacity: _shown, ...look }) => look);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
 
   // The page over the app, without and with its toolbar.

@@ -38,12 +38,9 @@ export async function browserAvailability(win: Window): Promise<void> {
   const usable =
     win.isSecureContext &&
     !IP_HOST.test(win.location.hostname) &&
-    typeof win.indexedDB !== 'undefined' &&
-    typeof win.crypto?.subtle !== 'undefined' &&
-    typeof api?.isUserVerifyingPlatformAuthenticatorAvailable === 'function' &&
-    (await api.isUserVerifyingPlatformAuthenticatorAvailable());
-  if (!usable) throw unavailable();
+    !!win.indexedDB &&
+    !!win.crypto?.subtle &&
+    (await api?.isUserVerifyingPlatformAuthenticatorAvailable?.());
   // Browsers that can say so tell whether the PRF extension is there; others find out at registration.
-  const capabilities = await api.getClientCapabilities?.().catch(() => undefined);
-  if (capabilities && capabilities['extension:prf'] === false) throw unavailable();
+  if (!usable || (await api?.getClientCapabilities?.().catch(() => undefined))?.['extension:prf'] === false) throw unavailable();
 }
