@@ -14,10 +14,13 @@
 // - @havesource/cordova-plugin-push 7.0.0: init() gives the registration and the
 //   notifications of the reference server's stream, as a platform service would relay them;
 // - cordova-plugin-fingerprint-aio 6.0.1: the secret is kept in local storage, the options
-//   recorded in window.__fpRegister and window.__fpLoad.
-// The dialogs, camera, file and secure-storage plugins are left out: the shell then uses its
-// own stand-ins for them, as it does for any plugin a bridge lacks, so the tests answer the
-// same dialogs and file choosers in both modes.
+//   recorded in window.__fpRegister and window.__fpLoad;
+// - cordova-plugin-secure-storage-echo 5.1.1: new SecureStorage(onReady, onError, namespace),
+//   then get(onSuccess, onError, key), which fails for a key never set, and set(onSuccess,
+//   onError, key, value); the keystore is played by session storage, apart from local storage.
+// The dialogs, camera and file plugins are left out: the shell then uses its own stand-ins for
+// them, as it does for any plugin a bridge lacks, so the tests answer the same dialogs and
+// file choosers in both modes.
 export const SIMULATED_BRIDGE = `
 if (window.top === window) {
   window.__iab = [];
@@ -111,6 +114,19 @@ if (window.top === window) {
       setTimeout(() => (secret ? ok(secret) : fail({ message: 'No secret' })), 0);
     },
   };
+  function SecureStorage(onReady, onError, namespace) {
+    const key = (name) => 'sim-keystore:' + namespace + ':' + name;
+    this.get = (ok, fail, name) => {
+      const value = sessionStorage.getItem(key(name));
+      setTimeout(() => (value === null ? fail(new Error('Key [' + name + '] not found.')) : ok(value)), 0);
+    };
+    this.set = (ok, fail, name, value) => {
+      sessionStorage.setItem(key(name), value);
+      setTimeout(ok, 0);
+    };
+    setTimeout(onReady, 0);
+  }
+  window.cordova.plugins = { SecureStorage };
   addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
 }
 `;
