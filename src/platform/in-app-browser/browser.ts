@@ -27,6 +27,14 @@ function webAddress(win: Window, url: string): string | undefined {
   }
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 // The system browser takes web pages and the phone's own schemes, nothing that runs script.
 const SYSTEM_SCHEMES = new Set(['https:', 'http:', 'mailto:', 'tel:']);
 
@@ -54,7 +62,10 @@ const evaluateIn = (page: Window, code: string): unknown => (page as Window & ty
 const ownLook = (element: HTMLElement, look: Partial<CSSStyleDeclaration>) =>
   Object.assign(element.style, { all: 'revert', boxSizing: 'border-box', ...look });
 
-function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog): InAppWindow {
+/** What the server's pages post to the layer's frame when they set `shouldClose`. */
+const isCloseMessage = (data: unknown) => typeof data === 'object' && data !== null && !!(data as { shouldClose?: unknown }).shouldClose;
+
+function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog, serverOrigin?: string): InAppWindow {
   const doc = win.document;
   const layer = doc.createElement('div');
   layer.className = 'shell-browser-layer';
@@ -79,9 +90,9 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // Listeners by event type, as the plugin's channels keep them: in order, each one once.
   const listeners = new Map<string, InAppBrowserListener[]>();
   let closed = false;
-  const fire = (type: string) => {
+  const fire = (type: string, more: { data?: string } = {}) => {
     // As on a phone, the end of the window names no page.
-    const event = type === 'exit' ? { type } : { type, url: shownAddress() };
+    const event = type === 'exit' ? { type } : { type, url: shownAddress(), ...more };
     [...(listeners.get(type) ?? [])].forEach((listener) => deliver(listener, event));
   };
 
@@ -92,6 +103,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
     win.removeEventListener('popstate', onPop);
+    win.removeEventListener('message', onMessage);
     const exited = () => fire('exit');
     if (!isLayerEntry(win.history.state)) return exited();
     // Closed by its button or by the page: the entry the layer added goes too. Listeners hear
@@ -110,6 +122,23 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // Back (the phone's or the browser's) leaves the layer's own entry: only the layer closes.
   const onPop = () => {
     if (!isLayerEntry(win.history.state)) close();
+  };
+  // No code of the app's can run in a frame of another origin, so the close check cannot ask
+  // such a page: the server's pages post their `shouldClose` instead. Only a message from
+  // this layer's own frame, from a page of the server's origin, is heard.
+  // Whatever the page posts also reaches the window's message listeners, as the JSON text the
+  // plugin's own message channel carries.
+  const onMessage = (event: MessageEvent) => {
+    const page = frame.contentWindow;
+    if (!page || event.source !== page) return;
+    let data: string | undefined;
+    try {
+      data = typeof event.data === 'string' ? event.data : JSON.stringify(event.data);
+    } catch {
+      log?.info('in-app browser: a message that is no JSON');
+    }
+    if (data !== undefined) fire('message', { data });
+    if (serverOrigin && event.origin === serverOrigin && isCloseMessage(event.data)) close();
   };
   // Escape stands in for the phone's back button, which closes the native window.
   const onKey = (event: KeyboardEvent) => {
@@ -187,6 +216,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   win.addEventListener('hashchange', close);
   win.history.pushState({ [LAYER_STATE]: true }, '');
   win.addEventListener('popstate', onPop);
+  win.addEventListener('message', onMessage);
 
   // The shown page, when the app may reach it: open, and on the app's own origin.
   const reachable = (): Window | null => {
@@ -285,8 +315,15 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
 /**
  * `systemOpen` is the window's own open, taken before the shell puts this port behind
  * window.open, so that "_system" still reaches a real tab; a port made later gets it passed.
+ * `serverBase` is the origin whose pages may close the layer by a message.
  */
-export function browserInAppBrowser(win: Window, log?: DebugLog, systemOpen: Window['open'] = win.open.bind(win)): InAppBrowserPort {
+export function browserInAppBrowser(
+  win: Window,
+  log?: DebugLog,
+  systemOpen: Window['open'] = win.open.bind(win),
+  serverBase?: string,
+): InAppBrowserPort {
+  const serverOrigin = serverBase ? originOf(serverBase) : undefined;
   return {
     open(url, target, options) {
       if (target === '_system') {
@@ -300,7 +337,7 @@ export function browserInAppBrowser(win: Window, log?: DebugLog, systemOpen: Win
         log?.info('in-app browser: address refused');
         return noWindow(target);
       }
-      return openLayer(win, address, parseOptions(options), log);
+      return openLayer(win, address, parseOptions(options), log, serverOrigin);
     },
   };
 }
