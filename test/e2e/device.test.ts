@@ -278,6 +278,24 @@ describe('the page over the app in a browser', () => {
     await app.close();
   });
 
+  it("hands what the shop posts to the window's message listeners, and closes when it posts its shouldClose", async () => {
+    const app = await openApp(browser, 'browser');
+    const { page, errors } = app;
+    await startAt(page);
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as any).__heard = heard;
+      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as any;
+      opened.addEventListener('message', (event: { type: string; data: string }) => heard.push([event.type, JSON.parse(event.data)]));
+      opened.addEventListener('exit', (event: { type: string }) => heard.push(event.type));
+    });
+    await page.frameLocator(overlay('browser')).locator('.shop-back').click();
+    await page.locator(overlay('browser')).waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (window as any).__heard)).toEqual([['message', { shouldClose: true }], 'exit']);
+    expect(errors).toEqual([]);
+    await app.close();
+  });
+
   it('cannot replace the app with a page of its own', async () => {
     const app = await openApp(browser, 'browser');
     const { page, context } = app;
