@@ -1,7 +1,8 @@
 // A phone build's bridge, played by the page itself, for the browser tests that run the shell
 // as on a phone (and for the whole suite with E2E_BRIDGE=native). Each plugin follows the
 // release pinned in phone/package.json:
-// - cordova-plugin-device 3.0.0: `device` with platform, uuid, model, version, manufacturer;
+// - cordova-plugin-device 3.0.0: `device` with platform, uuid (one per browser context, kept
+//   across reloads as a phone's is), model, version, manufacturer;
 // - cordova-plugin-app-version 0.1.14: getVersionNumber() answers a promise without callbacks;
 // - cordova-plugin-statusbar 4.0.0 and the platform's splash screen: hide();
 // - cordova-plugin-inappbrowser 7.0.0 (www/inappbrowser.js): open() always answers with a
@@ -25,7 +26,10 @@ export const SIMULATED_BRIDGE = `
 if (window.top === window) {
   window.__iab = [];
   window.__iabClosed = 0;
-  window.device = { platform: 'Android', uuid: 'sim-uuid', model: 'Sim', version: '14', manufacturer: 'Test' };
+  // Each browser context is a phone of its own, as the server tells devices apart by their uuid.
+  let uuid = localStorage.getItem('sim-device-uuid');
+  if (!uuid) localStorage.setItem('sim-device-uuid', (uuid = 'sim-' + Math.random().toString(36).slice(2)));
+  window.device = { platform: 'Android', uuid, model: 'Sim', version: '14', manufacturer: 'Test' };
   window.StatusBar = { hide() {} };
   navigator.splashscreen = { hide() {} };
   const CHANNELS = ['beforeload', 'loadstart', 'loadstop', 'loaderror', 'exit', 'customscheme', 'message', 'download'];
