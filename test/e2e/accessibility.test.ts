@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+import { suiteOnBridge } from './bridge.ts';
 import { violations, type Finding } from './axe.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
@@ -99,14 +100,17 @@ describe('accessibility of every screen', () => {
     await page.evaluate(() => (location.hash = 'offers'));
     await page.locator('.offers-content .load-error').waitFor();
     await page.context().setOffline(true);
-    await page.locator('#offline-banner').waitFor();
+    await page.locator('#shell-offline-banner').waitFor();
     await page.waitForTimeout(300);
     found['failure notice, offline'] = await violations(page);
     await page.context().setOffline(false);
-    await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
-    await page.locator('#navbar a.outlet-entry').click();
-    await page.locator('.browser-layer-close').waitFor();
-    found['in-app browser'] = await violations(page);
+    // The browser's layer; on the bridge the phone's own in-app browser opens instead.
+    if (!suiteOnBridge()) {
+      await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
+      await page.locator('#navbar a.outlet-entry').click();
+      await page.locator('.shell-browser-layer-close').waitFor();
+      found['in-app browser'] = await violations(page);
+    }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 

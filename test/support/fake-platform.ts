@@ -5,6 +5,7 @@ import type { StoredValue } from '../../src/platform/kv-store/port';
 import type { ResumeEvent } from '../../src/platform/lifecycle/port';
 import type { DeviceInfo } from '../../src/platform/device-info/port';
 import { memoryPhotoStore, type MemoryPhotoStore } from './photo-store';
+import { noWindow } from '../../src/platform/in-app-browser/window';
 
 export interface FakeStore {
   get: (key: string) => StoredValue | undefined;
@@ -105,7 +106,7 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
       registerSecret: vi.fn(() => Promise.resolve()),
       loadSecret: vi.fn(() => Promise.reject(new Error('none'))),
     },
-    inAppBrowser: { open: vi.fn(() => undefined) },
+    inAppBrowser: { open: vi.fn((_url: string, target?: string) => noWindow(target)) },
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
     firstScreenShown: () => {},
