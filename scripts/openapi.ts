@@ -10,7 +10,7 @@ import { buildApp } from '../backend/src/app.ts';
 
 const OPENAPI_FILE = path.join(ROOT_DIR, 'docs', 'openapi.json');
 
-const store = openStore({ dbPath: ':memory:' });
+const store = openStore({ databaseUrl: '', dbPath: ':memory:' });
 await migrateStore(store);
 const app = await buildApp({ ...loadConfig({}), dbPath: ':memory:', uploadDir: '/nonexistent-uploads' }, { db: store });
 await app.ready();
