@@ -228,16 +228,10 @@ export async function checkServer(options: Options): Promise<CheckResult[]> {
     }
     for (const name of ['jobList', 'jobPage', 'photos'] as const) await screen(name, 'without a key', {});
 
-    const outlet = (label: string, key: string, path = '/outlet/auth', url?: string) =>
-      run({
-        kind: 'page',
-        method: 'GET',
-        path,
-        label,
-        what: 'the outlet',
-        url: `${url ?? server + path}?apikey=${encodeURIComponent(key)}`,
-        marks: evalAllowed,
-      });
+    /** A page that the app opens in its in-app browser, with the session key appended. */
+    const page = (what: string, label: string, key: string, path: string, url = server + path) =>
+      run({ kind: 'page', method: 'GET', path, label, what, url: `${url}?apikey=${encodeURIComponent(key)}`, marks: evalAllowed(what) });
+    const outlet = (label: string, key: string) => page('the outlet', label, key, '/outlet/auth');
 
     // ---------- the customer ----------
     let firstKey: string | undefined;
@@ -258,11 +252,18 @@ export async function checkServer(options: Options): Promise<CheckResult[]> {
         }
         await screen('contact', as, { apikey: key }, { expect: 'success' });
         await screen('settings', as, { apikey: key, fingerprint_show: 'true', fingerprint: 'true' }, { expect: 'success', marks: signOut });
+        await page('the privacy policy', as, key, '/privacy');
         const entry = await outlet(as, key);
         const product = fragments.parse(entry?.text).querySelector('a[href*="/outlet/productos/"]')?.getAttribute('href');
         if (product) {
           const target = new URL(product, server);
-          await outlet(`${as}, a product the entry links to`, key, '/outlet/productos/{id}', target.origin + target.pathname);
+          await page(
+            'a product of the outlet',
+            `${as}, a product the entry links to`,
+            key,
+            '/outlet/productos/{id}',
+            target.origin + target.pathname,
+          );
         }
       }
     } else {
@@ -452,29 +453,32 @@ export async function checkServer(options: Options): Promise<CheckResult[]> {
   }
 }
 
-function evalAllowed(reply: Parsed): Problem[] {
-  const type = reply.headers.get('content-type') ?? '';
-  if (!/text\/html/i.test(type))
-    return [{ text: `the page comes as ${type || 'no content type'}, not HTML: the in-app browser would not show the outlet` }];
-  const policies = [reply.headers.get('content-security-policy') ?? '', ...metaPolicies(reply.text)].filter(Boolean);
-  for (const policy of policies) {
-    const directives = new Map(
-      policy.split(';').map((part) => {
-        const [name, ...sources] = part.trim().split(/\s+/);
-        return [name.toLowerCase(), sources] as const;
-      }),
-    );
-    const scripts = directives.get('script-src') ?? directives.get('default-src');
-    if (scripts && !scripts.includes("'unsafe-eval'")) {
-      return [
-        {
-          text: "its Content-Security-Policy forbids eval (no 'unsafe-eval' in script-src): the app could not see the page's `shouldClose`, so the page could never close itself, and on iOS, without a toolbar, the user would be stuck on it",
-        },
-      ];
+/** A page for the in-app browser: HTML whose policy lets the app ask it about `shouldClose` through eval(). */
+const evalAllowed =
+  (what: string) =>
+  (reply: Parsed): Problem[] => {
+    const type = reply.headers.get('content-type') ?? '';
+    if (!/text\/html/i.test(type))
+      return [{ text: `the page comes as ${type || 'no content type'}, not HTML: the in-app browser would not show ${what}` }];
+    const policies = [reply.headers.get('content-security-policy') ?? '', ...metaPolicies(reply.text)].filter(Boolean);
+    for (const policy of policies) {
+      const directives = new Map(
+        policy.split(';').map((part) => {
+          const [name, ...sources] = part.trim().split(/\s+/);
+          return [name.toLowerCase(), sources] as const;
+        }),
+      );
+      const scripts = directives.get('script-src') ?? directives.get('default-src');
+      if (scripts && !scripts.includes("'unsafe-eval'")) {
+        return [
+          {
+            text: "its Content-Security-Policy forbids eval (no 'unsafe-eval' in script-src): the app could not see the page's `shouldClose`, so the page could never close itself, and on iOS, without a toolbar, the user would be stuck on it",
+          },
+        ];
+      }
     }
-  }
-  return [];
-}
+    return [];
+  };
 
 const metaPolicies = (html: string) =>
   [...html.matchAll(/<meta[^>]+http-equiv=["']?content-security-policy["']?[^>]*content=["']([^"']*)["']/gi)].map((match) => match[1]);

@@ -54,6 +54,7 @@ describe('the contract document', () => {
       '/app/photos/{token}',
       '/outlet/auth',
       '/outlet/productos/{id}',
+      '/privacy',
       '/push/stream',
     ]);
   });
