@@ -13,7 +13,7 @@ interface PageviewBody {
   uuid?: string;
 }
 
-const NOTHING_SHOWN = 'The app shows nothing and sends no page view again.';
+const NOTHING_SHOWN = 'The app does not read the answer, nor send the page view again.';
 
 const pageviewSchema = {
   tags: [TAGS.analytics],

@@ -11,8 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ClientError, MESSAGES } from '../../plugins/errors.ts';
 import { failure } from '../../envelope.ts';
-import { envelopeReply, text } from '../../schemas.ts';
-import { TAGS } from '../../openapi.ts';
+import { documentedForm, uploadSchema } from './upload-schema.ts';
 import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
@@ -113,80 +112,6 @@ async function receive(
   if (!sawFile || size === 0) throw new ClientError(400, 'No ha llegado ninguna foto.');
   return { temp, size, sha256: hash.digest('hex'), head, fields };
 }
-
-// What the app does with each answer; the outbox on the device keeps the photo until it is stored.
-const answer = (reaction: string) => ({ ...envelopeReply, 'x-response-description': reaction });
-const REFUSED =
-  'The photo is not sent again: it stays on the device marked "No se puede enviar" with the reply\'s `message`, the assembler is told, and can discard it.';
-const LATER = 'The photo stays on the device and is sent again later by itself; the app asks the assembler whether to try again now.';
-
-const uploadSchema = {
-  tags: [TAGS.assembler],
-  summary: 'A photo for a job',
-  description:
-    'Sent as soon as the assembler has taken or picked a photo on a job page, and again by the device\'s outbox until a reply says it is stored: later by itself (after 5, 15 and 30 s, 1 and 2 min, then every 5 min), when the connection comes back, on a return to the foreground, after a sign-in, or when the assembler taps "Enviar ahora". The job\'s id travels in the address, the session key in the form. The same bytes may arrive more than once (a reply lost on the way): answer them as stored.',
-  querystring: {
-    type: 'object',
-    properties: { Id: text(64, "The job's id, as it stands in the route of the job page, not encoded (with a capital I).") },
-    additionalProperties: true,
-  },
-  response: {
-    '2xx': {
-      'x-response-description': 'Answered; only `response` "success" counts as stored.',
-      oneOf: [
-        {
-          title: 'stored',
-          'x-app-reaction': "The photo leaves the device's outbox, and the app fetches the job's photo list again.",
-          type: 'object',
-          properties: { response: { const: 'success' }, message: { type: 'string' } },
-          required: ['response'],
-          additionalProperties: true,
-        },
-        {
-          title: 'not stored',
-          'x-app-reaction': `Not stored. ${LATER}`,
-          type: 'object',
-          properties: { response: { type: 'string', not: { const: 'success' } }, message: { type: 'string' } },
-          required: ['response'],
-          additionalProperties: true,
-        },
-      ],
-    },
-    400: answer(`The form is malformed or holds no photo. ${REFUSED}`),
-    401: answer(
-      'The session key is not accepted: the photo waits on the device for the next sign-in, and the app asks the assembler to sign in again.',
-    ),
-    403: answer(`Not this assembler's job. ${REFUSED}`),
-    413: answer(`The photo is too large (UPLOAD_MAX_BYTES). ${REFUSED}`),
-    415: answer(`The file is not a photo, or the body is not a multipart form. ${REFUSED}`),
-    422: answer(`Not taken. ${REFUSED}`),
-    '4xx': answer(`Any other refusal (429: too many photos at once). ${LATER}`),
-    '5xx': answer(`A fault of the server. ${LATER}`),
-  },
-};
-
-/** The multipart form, for the document only: the handler reads the parts itself, as they stream in. */
-const uploadForm = {
-  type: 'object',
-  description:
-    "A multipart/form-data body (the browser's own encoding and boundary) of three parts. The app sends `file` first; accept them in any order.",
-  properties: {
-    file: {
-      type: 'string',
-      contentMediaType: 'image/*',
-      description:
-        'The whole photo, as bytes, with the content type that the device reports, under the file name "blob". A photo taken with the camera is a JPEG of at most 600 × 600; one picked from the gallery comes as it is.',
-    },
-    fileName: { type: 'string', description: "The file's name as the device reports it." },
-    id: { type: 'string', description: 'The session key as the device stores it (not the one in memory); empty when none is stored.' },
-  },
-  required: ['file', 'fileName', 'id'],
-};
-
-const documentedForm = ({ schema, url }: { schema: object; url: string }) => ({
-  schema: { ...schema, consumes: ['multipart/form-data'], body: uploadForm },
-  url,
-});
 
 export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository, storage: PhotoStorage): void {
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);

@@ -58,7 +58,7 @@ const entrySchema = {
   summary: "The outlet's entry page",
   description: `Opened by the customers' "Outlet" entry of the navigation bar, by the route #outlet, and by links of class \`iab\` or \`iab-toolbar\` that lead here. ${PAGE_CONTRACT}`,
   querystring: keyParam,
-  response: { 200: htmlPage('The page.') },
+  response: { 200: htmlPage('The page, which the in-app browser shows.') },
 };
 
 const productSchema = {
@@ -67,7 +67,10 @@ const productSchema = {
   description: `Opened by the route #products/<id>. ${PAGE_CONTRACT}`,
   params: { type: 'object', properties: { id: text(200, "The product's id, from the route, not decoded.") }, required: ['id'] },
   querystring: keyParam,
-  response: { 200: htmlPage('The page.'), 404: htmlPage('No such product: a page that says so.') },
+  response: {
+    200: htmlPage('The page, which the in-app browser shows.'),
+    404: htmlPage('No such product: a page that says so, which the in-app browser shows.'),
+  },
 };
 
 const outlet: FastifyPluginAsync = async (app) => {

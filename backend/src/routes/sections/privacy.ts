@@ -91,7 +91,7 @@ const privacySchema = {
   querystring: appParams([
     ['apikey', text(200, 'The session key held in memory; empty while nobody is signed in. Not needed by the page.')],
   ]),
-  response: { 200: { description: 'The page.', content: { 'text/html': { schema: { type: 'string' } } } } },
+  response: { 200: { description: 'The page, which the in-app browser shows.', content: { 'text/html': { schema: { type: 'string' } } } } },
 };
 
 const privacy: FastifyPluginAsync = async (app) => {
