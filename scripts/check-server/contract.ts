@@ -95,11 +95,6 @@ export class Contract {
     return named ?? outcomes[outcomes.length - 1];
   }
 
-  /** Whether the contract describes a JSON reply for this status. */
-  describes(method: string, path: string, status: number): boolean {
-    return this.#schema(method, path, status) !== undefined;
-  }
-
   outcome(method: string, path: string, status: number, body: unknown): Outcome | undefined {
     const schema = this.#schema(method, path, status);
     if (!schema) return undefined;
@@ -111,11 +106,15 @@ export class Contract {
   faults(method: string, path: string, status: number, body: unknown): Fault[] {
     const schema = this.#schema(method, path, status);
     if (!schema) return [];
-    const validate = this.#validator(this.#outcome(schema, body));
+    const outcome = this.#outcome(schema, body);
+    const validate = this.#validator(outcome);
     if (validate(body)) return [];
+    // In the order the contract lists the fields.
+    const order = Object.keys(outcome.properties ?? {});
+    const place = (fault: Fault) => (order.includes(fault.field) ? order.indexOf(fault.field) : order.length);
     const faults = (validate.errors ?? []).map((error) => faultOf(error, body));
     // One fault per field: a missing field is not also the wrong type.
     const seen = new Set<string>();
-    return faults.filter((fault) => !seen.has(fault.field) && Boolean(seen.add(fault.field)));
+    return faults.filter((fault) => !seen.has(fault.field) && Boolean(seen.add(fault.field))).sort((a, b) => place(a) - place(b));
   }
 }

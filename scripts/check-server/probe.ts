@@ -1,12 +1,10 @@
 // One call to the server as the app makes it, and everything about its reply that the app
 // relies on: an answer, JSON that fits the contract, the outcome that was expected, CORS for
 // every app origin (and the preflight), and no GET that a cache may answer.
-import type { Contract, Fault } from './contract.ts';
+import type { Contract } from './contract.ts';
+import { FAILED, UNEXPECTED, fieldCost, type Kind } from './consequences.ts';
 import { APP_ORIGINS, encode, send, type Answer, type AppOrigin, type Pairs, type Reply } from './http.ts';
 import type { CheckResult, Problem } from './report.ts';
-
-/** What the app does with an endpoint's reply, which decides what is checked and what a failure costs. */
-export type Kind = 'setup' | 'screen' | 'signin' | 'upload' | 'form' | 'beacon' | 'stream' | 'page' | 'photo';
 
 export interface Call {
   kind: Kind;
@@ -41,51 +39,6 @@ const JSON_KINDS: Kind[] = ['setup', 'screen', 'signin', 'upload', 'form'];
 /** The app's requests that the web view sends only after a preflight: an upload that reports progress, a stream that resumes with Last-Event-ID. */
 const PREFLIGHTED: Kind[] = ['upload', 'stream'];
 const UNCACHED: Kind[] = ['setup', 'screen', 'stream'];
-
-/** What the user sees when the call brings nothing the app can use. */
-const FAILED: Record<Kind, (what: string) => string> = {
-  setup: () => 'the app would keep showing "Sin conexión. Reintentando..." and never show its first screen',
-  screen: (what) => `the app would show its failure notice ("No se ha podido cargar el contenido.") instead of ${what}`,
-  signin: () => 'the user would get an "Atención" alert instead of being signed in',
-  upload: () => 'the photo would stay on the phone, sent again and again, and never be stored',
-  form: (what) => `${what} could not be sent`,
-  beacon: () => 'page views would not be counted',
-  stream: () => 'a browser build of the app would receive no notifications',
-  page: (what) => `the in-app browser would show an error instead of ${what}`,
-  photo: () => 'the photo list would show a broken image',
-};
-
-/** What the user sees when a reply names another outcome than the call should have had. */
-const UNEXPECTED: Partial<Record<Kind, (what: string) => string>> = {
-  screen: (what) => `the user would see that message instead of ${what}`,
-  signin: () => 'the user could not sign in: the app shows that message in an "Atención" alert',
-  upload: () => 'the photo would stay on the phone, to be sent again later',
-};
-
-/** What goes wrong when a field of a reply is missing or holds something else (`fault.value`). */
-const FIELD: Record<string, (call: Call, fault: Fault) => string> = {
-  css: (_call, fault) =>
-    'value' in fault
-      ? `the app would take "${String(fault.value)}" for its style sheet, and draw every screen without the server's styles`
-      : "the app would draw every screen without the server's style sheet",
-  response: (call) =>
-    call.kind === 'upload'
-      ? 'the app would take the photo for not stored and send it again and again'
-      : 'the app would take the reply for a failure',
-  content: (call, fault) =>
-    'value' in fault ? `${call.what} would show "${String(fault.value)}" instead of its content` : `${call.what} would stay empty`,
-  message: (call) =>
-    call.kind === 'signin' ? 'the alert would tell the user nothing' : `${call.what} would stay empty, without a word of what went wrong`,
-  callback: (call) =>
-    call.kind === 'signin' ? 'nothing would happen after the sign-in' : `nothing would happen, and ${call.what} would stay empty`,
-  alias: () => 'the page view would be counted without its name',
-  apikey: () => 'the user would have no session: the next screen would send them back to the sign-in screen',
-  uuid: () => 'the photos waiting on a shared phone could not be told apart by user',
-  email: () => 'the next sign-in form would not be filled in',
-  type: () => "the app could not tell an assembler from a customer, and would show the customers' navigation bar",
-};
-
-const fieldCost = (fault: Fault, call: Call) => (FIELD[fault.field] ?? (() => 'the app could not use it'))(call, fault);
 
 /** Plain text of a message that may be markup, shortened for one line. */
 export function plain(message: unknown): string {
