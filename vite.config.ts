@@ -3,11 +3,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The server as a policy source: its origin, or nothing at all for a value that is none. */
+/**
+ * The server as a policy source: its origin, or nothing at all for a value that is none. A
+ * development build (plain http on this machine) names every loopback port, since the
+ * reference server answers settings.js with its own address, whichever port it is on.
+ */
 function policySource(serverBase: string): string {
   try {
-    const { origin } = new URL(serverBase);
-    return origin === 'null' ? "'none'" : origin;
+    const { origin, protocol, hostname } = new URL(serverBase);
+    if (origin === 'null') return "'none'";
+    return protocol === 'http:' && /^(localhost|127(\.\d{1,3}){3})$/.test(hostname) ? 'http://localhost:* http://127.0.0.1:*' : origin;
   } catch {
     return "'none'";
   }

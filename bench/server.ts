@@ -95,7 +95,16 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), UPLOAD_DIR: path.join(dir, 'uploads'), NODE_ENV: 'production', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      // Production refuses to start without the address its pages name.
+      PUBLIC_BASE: `http://127.0.0.1:${port}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      NODE_ENV: 'production',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);

@@ -102,7 +102,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(securityHeaders, {
     helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' }, strictTransportSecurity: false },
   });
-  await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'] });
+  // A phone's page is of another origin: without a max-age the browser asks again before
+  // nearly every upload. Two hours is the most Chromium keeps (WebKit keeps ten minutes).
+  await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'], maxAge: 7200 });
   await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in
   // the database, so that every instance on it counts the same requests.

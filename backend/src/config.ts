@@ -24,7 +24,10 @@ export interface Config {
   /** Empty: mails are written to the log instead of being sent. */
   smtpUrl: string;
   mailFrom: string;
-  /** The origin used in links that the server sends by e-mail, without a trailing slash. */
+  /**
+   * The origin phones and browsers reach this server at, without a trailing slash: every
+   * absolute address the server writes (images, photos, form targets, e-mailed links) starts with it.
+   */
   publicBase: string;
   /** Empty: admin pages answer loopback clients only; set: HTTP basic auth as user "admin". */
   adminPassword: string;
@@ -94,6 +97,39 @@ function databaseUrl(raw: string | undefined): string {
   throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file DB_PATH)');
 }
 
+function publicBase(raw: string | undefined, port: number): string {
+  const value = raw?.trim().replace(/\/+$/, '') ?? '';
+  if (value === '') return `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const originOnly = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !originOnly || !/^https?:$/.test(url.protocol)) {
+    throw new Error(`PUBLIC_BASE must be an origin such as https://api.example.com (scheme and host, no path), not "${value}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * Why the server may not start as configured, or undefined. Without PUBLIC_BASE every address
+ * the server writes names http://localhost: fine on a developer's machine, but a phone (or any
+ * other machine) cannot load it, and a phone's page blocks it as mixed content, silently.
+ */
+export function startRefusal(env: Env): string | undefined {
+  if (env.PUBLIC_BASE?.trim()) return undefined;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const reason =
+    env.NODE_ENV === 'production' ? 'NODE_ENV is production' : !isLoopbackHost(host) ? `HOST=${host} listens beyond loopback` : '';
+  if (!reason) return undefined;
+  return `PUBLIC_BASE is not set but ${reason}: set PUBLIC_BASE to the https origin phones reach this server at (e.g. PUBLIC_BASE=https://api.example.com), since every image, photo and form address the server writes starts with it and would otherwise name http://localhost, which phones cannot load.`;
+}
+
+/** Whether an address names this machine only. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -131,7 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
       : [...DEFAULT_CORS_ORIGINS],
     smtpUrl: env.SMTP_URL?.trim() ?? '',
     mailFrom: env.MAIL_FROM?.trim() || 'Velmaro <no-reply@velmaro.test>',
-    publicBase: (env.PUBLIC_BASE?.trim() || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBase: publicBase(env.PUBLIC_BASE, port),
     adminPassword: env.ADMIN_PASSWORD ?? '',
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: env.TRUST_PROXY?.trim() ?? '',

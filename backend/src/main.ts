@@ -2,15 +2,26 @@
 // HOST=0.0.0.0 makes it reachable from phones on the same network.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from './config.ts';
+import { isLoopbackHost, loadConfig, startRefusal, type Config } from './config.ts';
 import { openStore } from './db/open.ts';
 import { migrateStore } from './db/migrate.ts';
 import { seedOnce } from './seed/index.ts';
 import { buildApp } from './app.ts';
-import { isLoopbackHost } from './plugins/admin-guard.ts';
 import { listeningPort } from './plugins/origins.ts';
 
-const config = loadConfig(process.env);
+// A setting that cannot work is one line on stderr, not a stack trace.
+function configOrExit(): Config {
+  try {
+    const refusal = startRefusal(process.env);
+    if (refusal) throw new Error(refusal);
+    return loadConfig(process.env);
+  } catch (error) {
+    console.error(`Velmaro server not started: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const config = configOrExit();
 
 if (!config.databaseUrl && config.dbPath !== ':memory:') fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
 fs.mkdirSync(config.uploadDir, { recursive: true });

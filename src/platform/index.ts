@@ -97,7 +97,9 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));
   const browserPush = once(afterFirstScreen(() => import('./push/browser').then((m) => m.browserPush(win, settings.serverBase, log))));
   const browserBiometrics = once(afterFirstScreen(() => import('./biometrics/browser').then((m) => m.browserBiometrics(win))));
-  const browserInAppBrowser = once(() => import('./in-app-browser/browser').then((m) => m.browserInAppBrowser(win, log, systemOpen)));
+  const browserInAppBrowser = once(() =>
+    import('./in-app-browser/browser').then((m) => m.browserInAppBrowser(win, log, systemOpen, settings.serverBase)),
+  );
   const browserLauncher = once(() => import('./launcher/browser').then((m) => m.browserLauncher(win, systemOpen)));
   return {
     kind: native ? 'native' : 'browser',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CORS_ORIGINS, ROOT_DIR, loadConfig } from '../../backend/src/config.ts';
+import { spawnSync } from 'node:child_process';
+import { DEFAULT_CORS_ORIGINS, ROOT_DIR, loadConfig, startRefusal } from '../../backend/src/config.ts';
 
 describe('loadConfig', () => {
   it('defaults to a loopback server with repository-relative paths', () => {
@@ -63,7 +64,46 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u@db/velmaro' })).toThrow(/DATABASE_URL/);
   });
 
+  it.each(['api.example.com', 'https://api.example.com/app', 'ftp://api.example.com', 'https://u:p@api.example.com'])(
+    'refuses PUBLIC_BASE=%s, which is not an origin',
+    (base) => {
+      expect(() => loadConfig({ PUBLIC_BASE: base })).toThrow(/PUBLIC_BASE must be an origin/);
+    },
+  );
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(/PORT/);
+  });
+});
+
+// Without PUBLIC_BASE every address the server writes names http://localhost, which only a
+// browser on the same machine can load.
+describe('starting without PUBLIC_BASE', () => {
+  it.each([
+    ['a development server on loopback', {}, false],
+    ['one on another loopback address', { HOST: '127.0.0.2' }, false],
+    ['one in production', { NODE_ENV: 'production' }, true],
+    ['one listening beyond loopback', { HOST: '0.0.0.0' }, true],
+    ['one beyond loopback with PUBLIC_BASE', { HOST: '0.0.0.0', NODE_ENV: 'production', PUBLIC_BASE: 'https://api.example.com' }, false],
+  ])('%s', (_case, env, refused) => {
+    const refusal = startRefusal(env);
+    expect(refusal !== undefined).toBe(refused);
+    if (refusal) expect(refusal).toMatch(/^PUBLIC_BASE is not set .*: set PUBLIC_BASE to .*https:\/\/.* since /);
+  });
+
+  it('is refused by the server with one line that says what to set', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', PORT: '0', DB_PATH: ':memory:' };
+    delete env.PUBLIC_BASE;
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+      cwd: ROOT_DIR,
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stdout).toBe('');
+    expect(started.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Velmaro server not started: PUBLIC_BASE is not set but NODE_ENV is production/),
+    ]);
   });
 });

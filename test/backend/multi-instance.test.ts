@@ -1,41 +1,20 @@
 // Several instances of the server on one PostgreSQL database, as behind a front end: real
 // processes (`npm run serve`'s entry), started together on a fresh database. Whatever one
 // instance learns (a session, a throttle, a push for a stream it does not hold) the other acts on.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT_DIR } from '../../backend/src/config.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
 import type { Store } from '../../backend/src/db/open.ts';
 import { runPush } from '../../backend/src/cli/push.ts';
 import { DEMO_CUSTOMER } from './helpers.ts';
 import { freshDatabase, value } from './engine.ts';
 
-interface Instance {
-  child: ChildProcess;
-  base: string;
-}
+type Instance = ServerProcess;
 
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'json', STATIC_DIR: '/nonexistent-build' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1] });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`instance ended (${code}) before listening:\n${output}`)));
-  });
-}
+const startInstance = (env: Record<string, string>): Promise<Instance> => startServerProcess({ ...env, STATIC_DIR: '/nonexistent-build' });
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',

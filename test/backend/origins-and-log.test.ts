@@ -25,6 +25,19 @@ describe('browser origins', () => {
     expect(await allowed(`http://localhost:${port + 1}`)).toBe(false);
     expect(await allowed(`http://evil.example:${port}`)).toBe(false);
   });
+
+  // A phone's page is of another origin, and every upload of it is preflighted.
+  it('have their preflight answers kept by the browser for at least ten minutes', async () => {
+    t = await buildTestApp();
+    const reply = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/app/ajax/photos-upload.php?Id=MX-1004',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(Number(reply.headers['access-control-max-age'])).toBeGreaterThanOrEqual(600);
+  });
 });
 
 describe('log lines', () => {

@@ -55,6 +55,15 @@ export async function newPage(browser: Browser, opts: NewPageOptions = {}): Prom
   return { page, context, errors, close: () => context.close() };
 }
 
+/** Signs in on the sign-in screen as a person does, and waits for the home screen's content. */
+export async function signInWithForm(page: Page, user: { email: string; password: string }): Promise<void> {
+  await page.locator('#loginForm input[name="loginForm_email"]').waitFor();
+  await page.fill('input[name="loginForm_email"]', user.email);
+  await page.fill('input[name="loginForm_password"]', user.password);
+  await page.locator('#loginForm .btn-submit').click();
+  await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
+}
+
 /** The server's database, e.g. to check what a screen stored. Close it when done. */
 export function openServerDb(): Database {
   return openDatabase(dbPath());

@@ -3,8 +3,8 @@
 // cannot work in a browser, the shell's own implementation serves (src/platform/bridge.ts);
 // the rest (device, app version, dialogs, camera, file) are the plugins themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { baseUrl, newPage, openServerDb, type TestPage } from '../e2e/harness.ts';
+import { chromium, type Browser } from 'playwright-core';
+import { baseUrl, newPage, openServerDb, signInWithForm as signIn, type TestPage } from '../e2e/harness.ts';
 import { NO_EVAL_PAGE } from './global-setup.ts';
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
@@ -30,14 +30,6 @@ async function openApp(browser: Browser): Promise<TestPage> {
   await app.page.goto(`${baseUrl()}/`);
   await app.page.waitForFunction(() => (window as any).cordova?.platformId === 'browser' && (window as any).appversion !== undefined);
   return app;
-}
-
-async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.locator('#loginForm input[name="loginForm_email"]').waitFor();
-  await page.fill('input[name="loginForm_email"]', user.email);
-  await page.fill('input[name="loginForm_password"]', user.password);
-  await page.locator('#loginForm .btn-submit').click();
-  await page.waitForFunction(() => location.hash === '#home' && document.querySelector('.home-content')?.childElementCount);
 }
 
 function photoCount(code: string): number {
@@ -79,7 +71,8 @@ describe("on the platform's browser target", () => {
     );
     expect(facts.version).toBe(version);
     expect(facts.body).toMatch(/\bbrowser\b/);
-    expect(facts.policy).toContain(`connect-src 'self' blob: ${baseUrl()}`);
+    // Built for a server on this machine: every loopback port, as a development build.
+    expect(facts.policy).toContain(`connect-src 'self' blob: http://localhost:* http://127.0.0.1:*;`);
     await page.waitForFunction(() => location.hash === '#login');
     expect(errors).toEqual([]);
     await app.close();

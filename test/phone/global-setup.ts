@@ -24,8 +24,13 @@ declare module 'vitest' {
     dbPath: string;
     /** The prepared browser platform's web root. */
     phoneWww: string;
+    /** The same, prepared for HTTPS_SERVER_BASE: the app as a company ships it (test/phone/https.test.ts). */
+    httpsPhoneWww: string;
   }
 }
+
+/** The server of the phone build that runs as a company's does: https, at a name of its own. */
+export const HTTPS_SERVER_BASE = 'https://api.velmaro.test';
 
 export const BROWSER_PROJECT_DIR = path.join(ROOT_DIR, 'node_modules/.cache/velmaro-phone/browser');
 
@@ -53,17 +58,33 @@ function wwwFile(root: string, urlPath: string): string | undefined {
   return fs.existsSync(file) && fs.statSync(file).isFile() ? file : undefined;
 }
 
+/** Answers a GET for a file of the prepared www, as the platform serves its files; false when there is none. */
+export function sentWwwFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): boolean {
+  const file = request.method === 'GET' || request.method === 'HEAD' ? wwwFile(root, request.url ?? '/') : undefined;
+  if (!file) return false;
+  response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+  fs.createReadStream(file).pipe(response);
+  return true;
+}
+
 /**
  * A shop page like the outlet's, but under the policy the outlet once had (its own scripts
- * only, no eval): the page the phone's in-app browser could never close.
+ * only, no eval): the page the phone's in-app browser could never close. Its button only sets
+ * `shouldClose`, as on a phone, where no message reaches the app.
  */
 export const NO_EVAL_PAGE = '/fixtures/no-eval';
+const noEvalScript = `document.addEventListener('click', function () { window.shouldClose = true; });`;
 const noEvalPage = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Sin eval</title>
-<script src="/outlet/shop.js" defer></script></head>
+<script src="${NO_EVAL_PAGE}/close.js" defer></script></head>
 <body><button type="button" class="shop-back">Volver a la app</button></body></html>`;
 
 function frontServer(root: () => string, backend: () => string): http.Server {
   return http.createServer((request, response) => {
+    if (request.url === `${NO_EVAL_PAGE}/close.js`) {
+      response.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
+      response.end(noEvalScript);
+      return;
+    }
     if (request.url?.startsWith(NO_EVAL_PAGE)) {
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -72,12 +93,7 @@ function frontServer(root: () => string, backend: () => string): http.Server {
       response.end(noEvalPage);
       return;
     }
-    const file = request.method === 'GET' || request.method === 'HEAD' ? wwwFile(root(), request.url ?? '/') : undefined;
-    if (file) {
-      response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-      fs.createReadStream(file).pipe(response);
-      return;
-    }
+    if (sentWwwFile(root(), request, response)) return;
     const target = new URL(request.url ?? '/', backend());
     // The Host header stays the front's, so that addresses the server writes lead back here.
     const upstream = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
@@ -92,6 +108,7 @@ function frontServer(root: () => string, backend: () => string): http.Server {
 export default async function setup(project: TestProject) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-phone-data-'));
   const www = path.join(BROWSER_PROJECT_DIR, 'platforms/browser/www');
+  const httpsWww = path.join(dataDir, 'https-www');
   let backendBase = '';
   const front = frontServer(
     () => www,
@@ -125,6 +142,9 @@ export default async function setup(project: TestProject) {
     app = await buildApp(config, { db });
     await app.listen({ host: '127.0.0.1', port: 0 });
     backendBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // One project, prepared for each server in turn: the https build's web root is kept aside.
+    await preparePhoneProject({ projectDir: BROWSER_PROJECT_DIR, serverBase: HTTPS_SERVER_BASE, platforms: ['browser'] });
+    fs.cpSync(www, httpsWww, { recursive: true });
     await preparePhoneProject({ projectDir: BROWSER_PROJECT_DIR, serverBase: origin, platforms: ['browser'] });
   } catch (error) {
     await stop();
@@ -134,5 +154,6 @@ export default async function setup(project: TestProject) {
   project.provide('dataDir', dataDir);
   project.provide('dbPath', config.dbPath);
   project.provide('phoneWww', www);
+  project.provide('httpsPhoneWww', httpsWww);
   return stop;
 }

@@ -43,7 +43,9 @@ describe('the Android project', () => {
       true,
     );
     const shell = read('platforms/android/app/src/main/assets/www/index.html');
-    expect(shell).toContain(`connect-src 'self' blob: ${SERVER}`);
+    // The server's scripts (a fragment's script file) run too, and only its.
+    expect(shell).toContain(`script-src 'self' 'unsafe-inline' 'unsafe-eval' ${SERVER};`);
+    expect(shell).toContain(`connect-src 'self' blob: ${SERVER};`);
     expect(read('platforms/android/app/src/main/assets/www/settings.js')).toContain(`var server_base = "${SERVER}";`);
   });
 });

@@ -1,3 +1,4 @@
+import nodeConsole from 'node:console';
 import { afterEach, beforeAll, vi } from 'vitest';
 import { loadEveryModule } from '../../src/shell/lazy';
 
@@ -11,3 +12,13 @@ afterEach(() => {
   localStorage.clear();
   location.hash = '';
 });
+
+// happy-dom loads no framed page (the in-app browser's layer holds one) and says so, with a
+// stack trace, on the console it was made with: Node's own, which Vitest does not catch.
+// That notice is expected in every test that opens the layer; anything else still prints.
+const printError = nodeConsole.error.bind(nodeConsole);
+nodeConsole.error = (...args: unknown[]) => {
+  const first = args[0] as { name?: unknown; message?: unknown } | undefined;
+  if (first?.name === 'NotSupportedError' && String(first.message).endsWith('Iframe page loading is disabled.')) return;
+  printError(...args);
+};

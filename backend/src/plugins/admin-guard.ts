@@ -2,14 +2,12 @@
 // listens on loopback alone; with it, anyone who gives it as HTTP basic auth for user "admin".
 // Wrong passwords are throttled like sign-ins.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config.ts';
 import { sameSecret } from '../tokens.ts';
 import { ADMIN_SUBJECTS } from '../repositories/login-throttle.ts';
 import { forwardedButNotBelieved } from './proxies.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** Whether the server listens on a loopback address only. */
-export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 function basicCredentials(header: string | undefined): { user: string; password: string } | null {
   const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header ?? '');

@@ -25,7 +25,7 @@ export function serverTimeouts(config: Config) {
 }
 
 /** Trusted proxies share one address among many clients, so they are not held to the per-client limit. */
-function proxyMatcher(trustProxy: string): (address: string) => boolean {
+export function proxyMatcher(trustProxy: string): (address: string) => boolean {
   if (!trustProxy) return () => false;
   const trusted = proxyAddr.compile(
     trustProxy

@@ -16,6 +16,17 @@ export function listeningPort(app: FastifyInstance): number | null {
 /** The origins of the shell page served by this server on `port`. */
 const ownLoopbackOrigins = (port: number) => LOOPBACK_NAMES.map((name) => `http://${name}:${port}`);
 
+/**
+ * The origins this server is reached at: PUBLIC_BASE, and in development (PUBLIC_BASE one of
+ * its own loopback origins, as by default) every loopback name of its port, once it listens.
+ */
+export function ownOrigins(app: FastifyInstance): string[] {
+  const port = listeningPort(app);
+  const loopback = port === null ? [] : ownLoopbackOrigins(port);
+  const { publicBase } = app.config;
+  return loopback.includes(publicBase) ? loopback : [publicBase];
+}
+
 /** The `origin` option of the CORS plugin: the configured origins, and our own once the port is known. */
 export function corsOrigin(app: FastifyInstance) {
   let allowed: string[] | null = null;

@@ -26,6 +26,14 @@ function webAddress(win: Window, url: string): string | undefined {
   }
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 // The system browser takes web pages and the phone's own schemes, nothing that runs script.
 const SYSTEM_SCHEMES = new Set(['https:', 'http:', 'mailto:', 'tel:']);
 
@@ -45,7 +53,10 @@ function systemAddress(win: Window, url: string): string | undefined {
  */
 const evaluateIn = (page: Window, code: string): unknown => (page as Window & typeof globalThis).eval(code);
 
-function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog): BrowserWindowHandle {
+/** What the server's pages post to the layer's frame when they set `shouldClose`. */
+const isCloseMessage = (data: unknown) => typeof data === 'object' && data !== null && !!(data as { shouldClose?: unknown }).shouldClose;
+
+function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog, serverOrigin?: string): BrowserWindowHandle {
   const doc = win.document;
   const layer = doc.createElement('div');
   layer.className = 'browser-layer';
@@ -71,6 +82,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
     win.removeEventListener('popstate', onPop);
+    win.removeEventListener('message', onMessage);
     const exited = () => exitListeners.splice(0).forEach((listener) => listener());
     if (!isLayerEntry(win.history.state)) return exited();
     // Closed by its button or by the page: the entry the layer added goes too. Listeners hear
@@ -89,6 +101,13 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // Back (the phone's or the browser's) leaves the layer's own entry: only the layer closes.
   const onPop = () => {
     if (!isLayerEntry(win.history.state)) close();
+  };
+  // No code of the app's can run in a frame of another origin, so the close check cannot ask
+  // such a page: the server's pages post their `shouldClose` instead. Only a message from
+  // this layer's own frame, from a page of the server's origin, is heard.
+  const onMessage = (event: MessageEvent) => {
+    const page = frame.contentWindow;
+    if (page && event.source === page && serverOrigin && event.origin === serverOrigin && isCloseMessage(event.data)) close();
   };
   // Escape stands in for the phone's back button, which closes the native window.
   const onKey = (event: KeyboardEvent) => {
@@ -154,6 +173,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   win.addEventListener('hashchange', close);
   win.history.pushState({ [LAYER_STATE]: true }, '');
   win.addEventListener('popstate', onPop);
+  win.addEventListener('message', onMessage);
 
   // The page's answer; undefined for a page that cannot be reached (closed, or another origin).
   const evaluate = (code: string, onResults: (results: unknown[]) => void): void => {
@@ -189,8 +209,15 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
 /**
  * `systemOpen` is the window's own open, taken before the shell puts this port behind
  * window.open, so that "_system" still reaches a real tab; a port made later gets it passed.
+ * `serverBase` is the origin whose pages may close the layer by a message.
  */
-export function browserInAppBrowser(win: Window, log?: DebugLog, systemOpen: Window['open'] = win.open.bind(win)): InAppBrowserPort {
+export function browserInAppBrowser(
+  win: Window,
+  log?: DebugLog,
+  systemOpen: Window['open'] = win.open.bind(win),
+  serverBase?: string,
+): InAppBrowserPort {
+  const serverOrigin = serverBase ? originOf(serverBase) : undefined;
   return {
     open(url, target, options) {
       if (target === '_system') {
@@ -204,7 +231,7 @@ export function browserInAppBrowser(win: Window, log?: DebugLog, systemOpen: Win
         log?.info('in-app browser: address refused');
         return undefined;
       }
-      return openLayer(win, address, parseOptions(options), log);
+      return openLayer(win, address, parseOptions(options), log, serverOrigin);
     },
   };
 }

@@ -31,21 +31,35 @@ describe('the outlet pages', () => {
     expect(response.body).not.toContain(key);
   });
 
-  it("keeps the visitor signed in on the shop's own links through an HttpOnly cookie, and an unknown key ends it", async () => {
-    t = await buildTestApp();
-    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
-    const first = await get(`/outlet/auth?apikey=${key}`);
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toMatch(/^velmaro_outlet=[^;]+; Path=\/outlet; HttpOnly; SameSite=Lax$/);
-    const pair = cookie.split(';')[0];
+  // Over https the app's page in a browser frames the shop from another site, where only a
+  // cookie meant for cross-site frames is kept; plain http is a developer's one machine.
+  it.each([
+    ['over http', {}, 'SameSite=Lax'],
+    [
+      'over https, behind a trusted front end',
+      { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' },
+      'SameSite=None; Secure; Partitioned',
+    ],
+  ])(
+    "keeps the visitor signed in on the shop's own links through an HttpOnly cookie %s, and an unknown key ends it",
+    async (_case, front, scope) => {
+      t = await buildTestApp({ trustProxy: 'loopback' });
+      const key = await keyFor(t.app, DEMO_CUSTOMER.email);
+      const visit = (url: string, cookie?: string) =>
+        t.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { ...front, ...(cookie ? { cookie } : {}) } });
+      const first = await visit(`/outlet/auth?apikey=${key}`);
+      const cookie = String(first.headers['set-cookie']);
+      expect(cookie).toBe(`velmaro_outlet=${encodeURIComponent(key)}; Path=/outlet; HttpOnly; ${scope}`);
+      const pair = cookie.split(';')[0];
 
-    const next = await get('/outlet/productos/102', pair);
-    expect(next.body).toContain(await customerName());
+      const next = await visit('/outlet/productos/102', pair);
+      expect(next.body).toContain(await customerName());
 
-    const signedOut = await get('/outlet/auth?apikey=wrong', pair);
-    expect(signedOut.body).toContain('No ha iniciado sesión');
-    expect(String(signedOut.headers['set-cookie'])).toContain('Max-Age=0');
-  });
+      const signedOut = await visit('/outlet/auth?apikey=wrong', pair);
+      expect(signedOut.body).toContain('No ha iniciado sesión');
+      expect(String(signedOut.headers['set-cookie'])).toBe(`velmaro_outlet=; Path=/outlet; HttpOnly; ${scope}; Max-Age=0`);
+    },
+  );
 
   it('answers an unknown product with a page of its own', async () => {
     t = await buildTestApp();

@@ -1,6 +1,8 @@
 import { value } from '../engine.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { Window } from 'happy-dom';
+import { OFFER_DAYS_SCRIPT } from '../../../backend/src/routes/sections/offers.ts';
 import { ajax, buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../helpers.ts';
 
 // The test clock's day is 2025-01-15.
@@ -87,11 +89,11 @@ describe('offers', () => {
   }
 
   it.each([
-    ['a current offer with several photos', 'Sofá chaise longue Nórdica', 'Válida hasta el 4 de febrero de 2025', true],
-    ['an offer with one photo', 'Estantería Cubo', 'Válida hasta el 14 de febrero de 2025', false],
-    ['an ended offer', 'Colchón viscoelástico', 'Oferta finalizada', false],
-    ['an offer still to come', 'Mesa de centro elevable', 'Disponible desde el 20 de enero de 2025', false],
-  ])('the page of %s', async (_name, title, validity, carousel) => {
+    ['a current offer with several photos', 'Sofá chaise longue Nórdica', 'Válida hasta el 4 de febrero de 2025', true, '2025-02-04'],
+    ['an offer with one photo', 'Estantería Cubo', 'Válida hasta el 14 de febrero de 2025', false, '2025-02-14'],
+    ['an ended offer', 'Colchón viscoelástico', 'Oferta finalizada', false, null],
+    ['an offer still to come', 'Mesa de centro elevable', 'Disponible desde el 20 de enero de 2025', false, null],
+  ])('the page of %s', async (_name, title, validity, carousel, until) => {
     const id = await offerId(title);
     const { body } = await ajax(app, 'offers-item.php', { apikey: key, platform: 'Android', id });
     expect(body).toMatchObject({ response: 'success', alias: `offers/${id}` });
@@ -100,6 +102,34 @@ describe('offers', () => {
     expect(body.content).toContain('<div class="item"><img src="http://localhost:8080/media/');
     expect(body.content!.includes('<script>widgets.carousel(')).toBe(carousel);
     expect(body.content!.includes('class="carousel offer-carousel"')).toBe(carousel);
+    // A current offer's days left are counted by a script file of the server's.
+    const days = `data-until="${until}">${validity}</span><script src="${OFFER_DAYS_SCRIPT}"></script>`;
+    expect(body.content!.includes(days)).toBe(until !== null);
+  });
+
+  describe("the script that counts an offer's days left on the phone", () => {
+    // The phone's day is 2025-01-15, whatever the server's is.
+    const DAY = new Date(2025, 0, 15, 23, 30);
+    it.each([
+      ['the same day', '2025-01-15', 'Último día'],
+      ['the next day', '2025-01-16', 'Queda 1 día'],
+      ['in three weeks', '2025-02-05', 'Quedan 21 días'],
+      ['a day already past', '2025-01-14', null],
+      ['a date it cannot read', '15/01/2025', null],
+    ])('on %s', async (_case, until, shown) => {
+      const script = await app.inject({ method: 'GET', url: OFFER_DAYS_SCRIPT });
+      expect(script.headers['content-type']).toMatch(/^application\/javascript/);
+      const win = new Window();
+      win.document.body.innerHTML = `<div class="offers-item-content"><span class="badge offer-validity" data-until="${until}">Válida</span></div>`;
+      vi.useFakeTimers({ now: DAY, toFake: ['Date'] });
+      try {
+        new Function('document', 'Date', script.body)(win.document, Date);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(win.document.querySelector('.offer-days')?.textContent ?? null).toBe(shown);
+      await win.happyDOM.close();
+    });
   });
 
   it.each(['99999', 'x', ''])('an unknown offer (%j) says it does not exist', async (id) => {

@@ -28,6 +28,43 @@ describe('forwarding headers that are not believed', () => {
   });
 });
 
+describe('a trusted front end forwarding another origin than PUBLIC_BASE', () => {
+  const warnings = (lines: string[]) =>
+    lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && /another origin than PUBLIC_BASE/.test(entry.msg));
+  const through = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'GET', url: '/app/ajax/setup.php', remoteAddress, headers: { 'x-forwarded-for': '203.0.113.9', ...headers } });
+
+  it('is warned about once an hour, naming both origins; the origin PUBLIC_BASE names is not', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp(
+      { trustProxy: 'loopback', publicBase: 'https://api.velmaro.test' },
+      { logger: { write: (line) => void lines.push(line) } },
+    );
+    await through({ host: 'api.velmaro.test', 'x-forwarded-proto': 'https' });
+    await through({ host: 'api.velmaro.test:443', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines)).toEqual([]);
+
+    await through({ host: 'api.velmaro.test', 'x-forwarded-proto': 'http' });
+    await through({ host: 'internal.velmaro.test', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines)).toEqual([
+      expect.objectContaining({ origin: 'http://api.velmaro.test', publicBase: 'https://api.velmaro.test' }),
+    ]);
+    t.clock.advance(60 * 60_000);
+    await through({ host: 'internal.velmaro.test', 'x-forwarded-proto': 'https' });
+    expect(warnings(lines).map((entry) => entry.origin)).toEqual(['http://api.velmaro.test', 'https://internal.velmaro.test']);
+  });
+
+  it('is not what a client that is no trusted proxy says of itself', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp(
+      { trustProxy: 'loopback', publicBase: 'https://api.velmaro.test' },
+      { logger: { write: (line) => void lines.push(line) } },
+    );
+    await through({ host: 'elsewhere.test', 'x-forwarded-proto': 'https' }, '192.0.2.7');
+    expect(warnings(lines)).toEqual([]);
+  });
+});
+
 describe('the admin page without ADMIN_PASSWORD', () => {
   it.each([
     ['answers this machine on a loopback server', {}, '127.0.0.1', {}, 200],

@@ -20,12 +20,14 @@ h1 { font-size: 22px; margin: 0 0 8px; }
 `;
 
 // The app's in-app browser watches the page's global `shouldClose` and closes the window
-// once it is true.
+// once it is true. In a browser the app shows the shop in a frame of its own page, which
+// cannot look into a page of another origin: there the shop tells the app by a message.
 export const SHOP_JS = `
 document.addEventListener('click', function (event) {
   var button = event.target instanceof Element ? event.target.closest('.shop-back') : null;
   if (!button) return;
   window.shouldClose = true;
   document.body.classList.add('closing');
+  if (window.parent !== window) window.parent.postMessage({ shouldClose: true }, '*');
 });
 `;

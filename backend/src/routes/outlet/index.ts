@@ -32,6 +32,14 @@ export function apikeyFrom(url: string): string | undefined {
   return params.has('apikey') ? params.getAll('apikey').at(-1) : undefined;
 }
 
+/**
+ * In a browser the shop is framed by the app's page, which on a phone build (and behind a
+ * front end) is of another site: a Lax cookie set in such a frame is refused. Over https the
+ * cookie may go to the frame, kept apart for each site that frames it (Partitioned), so that
+ * the shop's own links stay signed in there too. On a phone the shop is a window of its own.
+ */
+const cookieScope = (request: FastifyRequest) => (request.protocol === 'https' ? 'SameSite=None; Secure; Partitioned' : 'SameSite=Lax');
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
@@ -93,13 +101,8 @@ const outlet: FastifyPluginAsync = async (app) => {
     const given = apikeyFrom(request.url);
     if (given === undefined) return sessionUser(app, cookieValue(request.headers.cookie, COOKIE));
     const user = await sessionUser(app, given);
-    const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header(
-      'Set-Cookie',
-      user
-        ? `${COOKIE}=${encodeURIComponent(given)}; Path=/outlet; HttpOnly; SameSite=Lax${secure}`
-        : `${COOKIE}=; Path=/outlet; HttpOnly; SameSite=Lax; Max-Age=0${secure}`,
-    );
+    const attributes = `Path=/outlet; HttpOnly; ${cookieScope(request)}`;
+    reply.header('Set-Cookie', user ? `${COOKIE}=${encodeURIComponent(given)}; ${attributes}` : `${COOKIE}=; ${attributes}; Max-Age=0`);
     return user;
   }
 

@@ -31,6 +31,27 @@ export function listFragment(request: FastifyRequest, offers: Offer[], today: st
 ${offers.map((offer) => entry(request, offer, today))}</div>`;
 }
 
+/**
+ * The days an offer has left, counted on the phone's own calendar (the server does not know
+ * the user's day), a script file of the server's like any a company ships with its fragments.
+ */
+export const OFFER_DAYS_SCRIPT = '/app/scripts/offer-days.js';
+const OFFER_DAYS_JS = `(function () {
+  var badge = document.querySelector('.offers-item-content .offer-validity[data-until]');
+  var until = badge && /^(\\d{4})-(\\d{2})-(\\d{2})$/.exec(badge.getAttribute('data-until'));
+  if (!until) return;
+  var now = new Date();
+  var days = Math.round((new Date(+until[1], until[2] - 1, +until[3]) - new Date(now.getFullYear(), now.getMonth(), now.getDate())) / 86400000);
+  if (days < 0) return;
+  var note = document.createElement('span');
+  note.className = 'badge offer-days';
+  note.textContent = days === 0 ? 'Último día' : days === 1 ? 'Queda 1 día' : 'Quedan ' + days + ' días';
+  badge.after(' ', note);
+})();
+`;
+
+const current = (offer: Offer, today: string) => offer.validFrom <= today && today <= offer.validUntil;
+
 export function itemFragment(request: FastifyRequest, offer: Offer, today: string): Html {
   const slides = offer.images.map(
     (image) =>
@@ -44,7 +65,11 @@ export function itemFragment(request: FastifyRequest, offer: Offer, today: strin
       : slides;
   return html`${SECTION_STYLE}<article class="detail offer-detail">${carousel}
 <div class="detail-body"><h1>${offer.title}</h1>${price(offer)}
-<div class="item-meta"><span class="badge">${validity(offer, today)}</span></div>
+<div class="item-meta">${
+    current(offer, today)
+      ? html`<span class="badge offer-validity" data-until="${offer.validUntil}">${validity(offer, today)}</span><script src="${OFFER_DAYS_SCRIPT}"></script>`
+      : html`<span class="badge">${validity(offer, today)}</span>`
+  }</div>
 ${paragraphs(offer.description)}
 <a class="btn btn-primary btn-block" href="#contact">Pedir información</a></div></article>`;
 }
@@ -73,6 +98,10 @@ const itemSchema = {
 
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
+
+  app.get(OFFER_DAYS_SCRIPT, async (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(OFFER_DAYS_JS),
+  );
 
   app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: listSchema }, async (request) => {
     const user = await request.sessionUser();
