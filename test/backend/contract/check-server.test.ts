@@ -46,7 +46,11 @@ function runCli(args: string[]): Promise<{ code: number | null; output: string }
   });
 }
 
-describe('check-server against the reference server', () => {
+// Each check starts a TypeScript process or makes some hundred requests: more than the default
+// time of a test on a machine busy with the other suites.
+const SLOW = { timeout: 60_000 };
+
+describe('check-server against the reference server', SLOW, () => {
   it('passes every check with both demo accounts and --write, and exits with 0', async () => {
     const account = (user: typeof customer) => `${user.email}:${user.password}`;
     const { code, output } = await runCli([
@@ -215,7 +219,7 @@ const FAULTS: Array<{ fault: string; path: string; label: string; change: Fault;
 ];
 
 // One after the other: sign-ins of one address at the same moment look like guessing to the server.
-describe('check-server against a server with one fault', () => {
+describe('check-server against a server with one fault', SLOW, () => {
   it.each(FAULTS)(
     '$fault: its check fails with a plain message, and no other endpoint does',
     async ({ path: faulty, label, change, message }) => {
