@@ -7,9 +7,15 @@ import { postgresBinDir } from './test/backend/postgres-cluster.ts';
 const postgres = Boolean(process.env.TEST_DATABASE_URL || postgresBinDir() || process.env.CI === 'true');
 if (!postgres) console.warn('\nPostgreSQL tests skipped: PostgreSQL is not installed and TEST_DATABASE_URL is not set.\n');
 
-// Tests of one engine alone: SQLite's migration files and the HTTP contract (the same on
-// both engines), and processes sharing one PostgreSQL database.
-const SQLITE_ONLY = ['test/backend/db/migrate.test.ts', 'test/backend/contract/**'];
+// Tests of one engine alone: SQLite's migration files, the attacks measured on the server
+// process (whatever its engine), the HTTP contract (the same on both engines), and processes
+// sharing one PostgreSQL database.
+const SQLITE_ONLY = [
+  'test/backend/db/migrate.test.ts',
+  'test/backend/security/memory.test.ts',
+  'test/backend/security/image-bombs.test.ts',
+  'test/backend/contract/**',
+];
 const POSTGRES_ONLY = ['test/backend/multi-instance.test.ts'];
 
 // The suites: the shell's logic in a simulated DOM, the reference server in process (on

@@ -14,6 +14,7 @@ import proxies from './plugins/proxies.ts';
 import housekeeping from './plugins/housekeeping.ts';
 import { corsOrigin } from './plugins/origins.ts';
 import { logStream } from './log.ts';
+import { clientGroup } from './client-group.ts';
 import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
 import { envelopeReply } from './schemas.ts';
@@ -108,7 +109,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in
   // the database, so that every instance on it counts the same requests.
-  await app.register(rateLimit, { global: false, store: databaseRateLimits(app.store, app.now) });
+  // Counted per client address, an IPv6 /64 as one.
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimits(app.store, app.now),
+    keyGenerator: (request) => clientGroup(request.ip),
+  });
   await app.register(formbody);
 
   await app.register(errors);

@@ -47,8 +47,12 @@ export interface Config {
   bodyMinBytes: number;
   /** The longest any request may take to arrive: a backstop, far above a slow phone's big upload. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; further ones are closed at once. */
+  /** Open connections one client address (an IPv6 /64) may hold; further ones are closed at once. */
   maxClientConnections: number;
+  /** Open connections on the whole server; further ones are answered "busy" (503) and closed. */
+  maxConnections: number;
+  /** Bytes of request bodies held in memory by all requests together; a body beyond it is answered "busy" (503). */
+  maxBufferedBytes: number;
   /** Upload bytes held on disk for clients whose key is not yet checked: per client address, and all together. */
   uncheckedUploadClientBytes: number;
   uncheckedUploadBytes: number;
@@ -56,6 +60,10 @@ export interface Config {
   biometricLifetimeMs: number;
   /** Password hashes computed at once; more wait their turn, so file serving keeps its threads. */
   hashConcurrency: number;
+  /** The most pixels a photo may have (read from its header): larger ones are refused at upload and get no thumbnail. */
+  photoMaxPixels: number;
+  /** Thumbnails made at once (each in a process of its own); more wait their turn. */
+  thumbnailConcurrency: number;
   /** Expired sessions, used tokens, throttle rows and page views older than this are removed. */
   retentionMs: number;
   /** Open notification streams per user, per client address for streams without a key, and on the whole server. */
@@ -177,10 +185,15 @@ export function loadConfig(env: Env = process.env): Config {
     bodyMinBytes: integer(env, 'BODY_MIN_BYTES', 4096, 0, Number.MAX_SAFE_INTEGER),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000, 1, DAY),
     maxClientConnections: integer(env, 'MAX_CLIENT_CONNECTIONS', 256, 1, 1_000_000),
-    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 32 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
-    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 128 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxBufferedBytes: integer(env, 'MAX_BUFFERED_BYTES', 64 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    // One full photo per address, and room for sixteen addresses: a few cannot take it all.
+    uncheckedUploadClientBytes: integer(env, 'UNCHECKED_UPLOAD_CLIENT_BYTES', 16 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    uncheckedUploadBytes: integer(env, 'UNCHECKED_UPLOAD_BYTES', 256 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     biometricLifetimeMs: integer(env, 'BIOMETRIC_LIFETIME_DAYS', 180, 1, 3650) * DAY,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    photoMaxPixels: integer(env, 'PHOTO_MAX_PIXELS', 50_000_000, 1, 1_000_000_000),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
     retentionMs: integer(env, 'RETENTION_DAYS', 90, 1, 36500) * DAY,
     pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 5, 1, 1000),
     pushStreamsPerClient: integer(env, 'PUSH_STREAMS_PER_CLIENT', 32, 1, 100_000),

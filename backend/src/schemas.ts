@@ -135,7 +135,7 @@ export function screenReply(reactions: ScreenReactions) {
       ],
     },
     '4xx': failedLoad('Refused: a parameter beyond its limits (400), or too many requests (429).'),
-    '5xx': failedLoad('A fault of the server.'),
+    '5xx': failedLoad('A fault of the server, or too busy (503).'),
   };
 }
 

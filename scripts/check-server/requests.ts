@@ -60,9 +60,9 @@ export function photoForm(sessionKey: string): FormData {
   const comment = Buffer.from([0xff, 0xfe, (note.length + 2) >> 8, (note.length + 2) & 0xff]);
   const photo = new Uint8Array(Buffer.concat([PHOTO.subarray(0, 2), comment, note, PHOTO.subarray(2)]));
   const form = new FormData();
+  form.append('id', sessionKey);
   form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'blob');
   form.append('fileName', 'check-server.jpg');
-  form.append('id', sessionKey);
   return form;
 }
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 import type { Store } from '../../backend/src/db/open.ts';
 import { runPush } from '../../backend/src/cli/push.ts';
+import { POSTGRES_MIGRATIONS_DIR } from '../../backend/src/db/migrate.ts';
 import { DEMO_CUSTOMER } from './helpers.ts';
 import { freshDatabase, value } from './engine.ts';
 
@@ -72,7 +73,8 @@ describe('two instances on one PostgreSQL database', () => {
   });
 
   it('started together on a fresh database, migrated and seeded it once', async () => {
-    expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(1);
+    const files = fs.readdirSync(POSTGRES_MIGRATIONS_DIR).filter((name) => name.endsWith('.sql'));
+    expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(files.length);
     expect(await value(store, 'SELECT COUNT(*) FROM users')).toBe(2);
   });
 

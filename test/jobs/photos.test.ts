@@ -83,7 +83,7 @@ describe('photo capture', () => {
 });
 
 describe('photo upload', () => {
-  it('posts the three parts in order, with the job id only in the address and the stored key only in the form', async () => {
+  it('posts the three parts, the key first, with the job id only in the address and the stored key only in the form', async () => {
     const t = await shellOnJobPage();
     const request = await uploadOnePhoto(t);
     expect(t.platform.files.read).toHaveBeenCalledWith('file:///photo-1.jpg');
@@ -91,9 +91,9 @@ describe('photo upload', () => {
     expect(request.url).toBe('https://api.velmaro.test/app/ajax/photos-upload.php?Id=J-17');
     expect(request.headers).toEqual({});
     expect(await formParts(request.body!)).toEqual([
+      ['id', 'stored-key'],
       ['file', { filename: 'blob', type: 'image/jpeg', text: 'jpeg bytes' }],
       ['fileName', 'IMG_0042.jpg'],
-      ['id', 'stored-key'],
     ]);
   });
 

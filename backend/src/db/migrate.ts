@@ -1,6 +1,7 @@
 // Schema changes live in backend/migrations as NNN_name.sql (SQLite) and in
 // backend/migrations/postgres (PostgreSQL), and are applied once each, in name order. Each
-// file runs in its own transaction, so a broken file leaves no half-state. All of them run
+// file runs in its own transaction, so a broken file leaves no half-state; a line
+// `-- step: <name>` runs one of the server's own steps there (steps.ts). All of them run
 // under one lock, so of many processes starting on one fresh database one migrates and the
 // others wait, then find nothing left to do: SQLite's write lock (the busy time-out), a
 // PostgreSQL advisory lock.
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { Database, Store } from './open.ts';
+import { migrationPieces } from './steps.ts';
 
 export const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../migrations');
 export const POSTGRES_MIGRATIONS_DIR = path.join(MIGRATIONS_DIR, 'postgres');
@@ -36,7 +38,10 @@ export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
       for (const name of files.filter((file) => !done.has(file))) {
         try {
           db.transaction(() => {
-            db.exec(fs.readFileSync(path.join(dir, name), 'utf8'));
+            for (const piece of migrationPieces(fs.readFileSync(path.join(dir, name), 'utf8'))) {
+              if ('step' in piece) piece.step.sqlite(db);
+              else if (piece.sql.trim()) db.exec(piece.sql);
+            }
             record.run(name, Date.now());
           })();
         } catch (error) {
@@ -67,7 +72,10 @@ export async function migrateStore(store: Store, dir?: string): Promise<string[]
       for (const name of files.filter((file) => !done.has(file))) {
         const text = fs.readFileSync(path.join(dir ?? POSTGRES_MIGRATIONS_DIR, name), 'utf8');
         await conn.transaction().execute(async (trx) => {
-          await sql.raw(text).execute(trx);
+          for (const piece of migrationPieces(text)) {
+            if ('step' in piece) await piece.step.postgres(trx);
+            else if (piece.sql.trim()) await sql.raw(piece.sql).execute(trx);
+          }
           await trx.insertInto('migrations').values({ name, applied_at: Date.now() }).execute();
         });
         names.push(name);

@@ -51,6 +51,12 @@ export interface Store {
    */
   exclusive<T>(locks: string[], fn: (store: Store) => Promise<T>): Promise<T>;
   signals: Signals;
+  /**
+   * The same database on connections of its own, for transactions that queue on one lock
+   * (the sign-in throttle's, under a burst of guesses at one address), so that they never hold
+   * the connections that serve every other request. Absent where there is one connection anyway (SQLite).
+   */
+  apart?: Store;
   /** The SQLite database itself, for what the builder cannot say (a migration file of many statements). */
   sqlite?: Database;
   close(): Promise<void>;
@@ -118,12 +124,13 @@ function inProcessSignals(): Signals {
   };
 }
 
-function makeStore(engine: Engine, db: Db, signals: Signals, close: () => Promise<void>, sqlite?: Database): Store {
+function makeStore(engine: Engine, db: Db, signals: Signals, close: () => Promise<void>, sqlite?: Database, apart?: Store): Store {
   const store: Store = {
     engine,
     db,
     signals,
     sqlite,
+    apart,
     close,
     async exclusive(locks, fn) {
       const run = async (trx: Db) => {
@@ -225,9 +232,12 @@ export function openStore({ databaseUrl, dbPath, poolSize = 10 }: StoreOptions):
   if (!databaseUrl) return sqliteStore(openDatabase(dbPath), true);
   if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
+  const lockPool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(2, Math.ceil(poolSize / 4)), types });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => {});
+  lockPool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const lockDb = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: lockPool }) });
   let stopSignals = async () => {};
   const signals = postgresSignals(databaseUrl, db);
   const tracked: Signals = {
@@ -242,8 +252,10 @@ export function openStore({ databaseUrl, dbPath, poolSize = 10 }: StoreOptions):
       return stop;
     },
   };
-  return makeStore('postgres', db, tracked, async () => {
+  const close = async () => {
     await stopSignals();
     await db.destroy();
-  });
+    await lockDb.destroy();
+  };
+  return makeStore('postgres', db, tracked, close, undefined, makeStore('postgres', lockDb, tracked, close));
 }

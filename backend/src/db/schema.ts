@@ -9,6 +9,8 @@ export interface Tables {
   users: {
     id: Id;
     email: string;
+    /** The address's one normal form (see email-key.ts), unique. */
+    email_key: string;
     name: string;
     type: number;
     uuid: string;

@@ -14,6 +14,7 @@ export const MESSAGES: Record<number, string> = {
   415: 'El formato de los datos enviados no es válido.',
   429: 'Demasiados intentos seguidos. Espere un momento y vuelva a intentarlo.',
   500: 'Se ha producido un error en el servidor. Inténtelo de nuevo más tarde.',
+  503: 'El servidor está ocupado. Inténtelo de nuevo en un momento.',
 };
 
 /** Thrown by handlers to answer a client error with a message of their own. */
@@ -35,11 +36,19 @@ export default fp(
         : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500;
+      // The server at one of its limits (connections, bodies in memory) is busy, not broken.
+      if (status === 503) {
+        request.log.info({ req: request, reason: error.message }, 'request refused: server busy');
+        return reply.code(503).header('Retry-After', '5').send(failure(MESSAGES[503]));
+      }
       if (status >= 500) {
         request.log.error({ err: error, req: request }, 'request failed');
         return reply.code(status).send(failure(MESSAGES[500]));
       }
       request.log.info({ req: request, statusCode: status, reason: error.message }, 'request refused');
+      // The rest of a body refused before its end is not worth reading (and a sender dripping
+      // it would keep the connection): the connection goes with the answer.
+      if (status === 408 || status === 413 || !request.raw.complete) reply.header('Connection', 'close');
       const message = error instanceof ClientError ? error.message : (MESSAGES[status] ?? MESSAGES[400]);
       return reply.code(status).send(failure(message));
     });

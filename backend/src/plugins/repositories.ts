@@ -21,7 +21,7 @@ export function makeRepositories(store: Store, now: () => number = Date.now, bio
     sessions: new SessionsRepository(store, now, biometricLifetimeMs),
     pageviews: new PageviewsRepository(store, now),
     resets: new PasswordResetsRepository(store, now),
-    throttle: new LoginThrottle(store, now),
+    throttle: new LoginThrottle(store.apart ?? store, now),
     knownOrigins: new KnownOrigins(store, now),
     push: new PushRepository(store, now),
     jobs: new JobsRepository(store, now),

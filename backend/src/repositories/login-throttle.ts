@@ -13,6 +13,8 @@
 // transaction: of a burst sent at once only as many pass as the policy lets through in a row.
 import crypto from 'node:crypto';
 import type { Store } from '../db/open.ts';
+import { emailKey } from '../email-key.ts';
+import { clientGroup } from '../client-group.ts';
 
 export interface ThrottlePolicy {
   /** Failures that cost nothing. */
@@ -53,12 +55,9 @@ export interface ThrottleSubject {
   policy: ThrottlePolicy;
 }
 
-export const byAddress = (email: string): ThrottleSubject => ({
-  scope: 'address',
-  key: email.trim().toLowerCase(),
-  policy: ADDRESS_POLICY,
-});
-export const byClient = (ip: string): ThrottleSubject => ({ scope: 'client', key: ip, policy: CLIENT_POLICY });
+export const byAddress = (email: string): ThrottleSubject => ({ scope: 'address', key: emailKey(email), policy: ADDRESS_POLICY });
+/** A client address, an IPv6 /64 as one. */
+export const byClient = (ip: string): ThrottleSubject => ({ scope: 'client', key: clientGroup(ip), policy: CLIENT_POLICY });
 
 export interface Refusal {
   locked: boolean;
@@ -231,20 +230,28 @@ const sameSubject = (a: ThrottleSubject, b: ThrottleSubject) => a.scope === b.sc
 /**
  * Guesses at an address from a device or client address that signed in to it before (or
  * reset its password) are counted apart from everybody else's, so a stranger who locks the
- * address out does not lock out its owner. The key is only as secret as the device id, so
- * each known origin is one more bucket of the same policy, never a way around it.
+ * address out does not lock out its owner, and strangers sharing the owner's client address
+ * do not hold the owner back: such a guess counts in its origin's bucket alone. The key is only
+ * as secret as the device id, so each known origin is one more bucket of the address policy,
+ * never a way around it.
  */
 export const byKnownOrigin = (email: string, origin: string): ThrottleSubject => ({
   scope: 'address-known',
-  key: `${email.trim().toLowerCase()}\n${origin}`,
+  key: `${emailKey(email)}\n${origin}`,
   policy: ADDRESS_POLICY,
 });
 
-/** Wrong admin passwords: per client, and from everywhere together. */
+/** The name under which the admin password's known origins are kept: no address is without an "@". */
+export const ADMIN_ACCOUNT = 'admin';
+
+/** Wrong admin passwords from anywhere but a known origin: per client, and from all of them together. */
 export const ADMIN_SUBJECTS = (ip: string): ThrottleSubject[] => [
-  { scope: 'admin-client', key: ip, policy: ADDRESS_POLICY },
+  { scope: 'admin-client', key: clientGroup(ip), policy: ADDRESS_POLICY },
   { scope: 'admin', key: 'admin', policy: CLIENT_POLICY },
 ];
+
+/** Wrong admin passwords from a browser or network the admin has used: a bucket of its own, as at the sign-in. */
+export const byAdminOrigin = (origin: string): ThrottleSubject => ({ scope: 'admin-known', key: origin, policy: ADDRESS_POLICY });
 
 export class KnownOrigins {
   constructor(
@@ -278,5 +285,8 @@ export class KnownOrigins {
   }
 }
 
-/** The origins a request may be known by: its device id (when it sent one) and its client address. */
-export const originsOf = (ip: string, uuid?: string): string[] => [...(uuid?.trim() ? [`device:${uuid.trim()}`] : []), `client:${ip}`];
+/** The origins a request may be known by: its device id (when it sent one) and its client address (an IPv6 /64 as one). */
+export const originsOf = (ip: string, uuid?: string): string[] => [
+  ...(uuid?.trim() ? [`device:${uuid.trim()}`] : []),
+  `client:${clientGroup(ip)}`,
+];

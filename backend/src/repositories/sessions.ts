@@ -6,6 +6,11 @@ import { prepared } from '../db/prepared.ts';
 import type { User } from './users.ts';
 import { newToken, tokenDigest as digest } from '../tokens.ts';
 
+/**
+ * How long a key signs in: the same 886,400,000 ms (10 days, 6 hours, 13 minutes and 20
+ * seconds, not 10 days) for which the app's session store keeps the key it is given, so that
+ * the server's key and the phone's copy run out together.
+ */
 export const SESSION_LIFETIME_MS = 886_400_000;
 
 /** The device a session was signed in on, as it described itself. */

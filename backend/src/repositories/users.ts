@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import type { Store } from '../db/open.ts';
+import { emailKey } from '../email-key.ts';
 
 export const CUSTOMER = 1;
 export const ASSEMBLER = 2;
@@ -82,19 +82,16 @@ export class UsersRepository {
     private readonly now: () => number = Date.now,
   ) {}
 
-  // SQLite's column compares without case (and its index serves it); PostgreSQL's index is on lower(email).
+  // By the address's one normal form, kept in a unique column of its own.
   #byEmail(email: string) {
-    const query = this.store.db.selectFrom('users');
-    return this.store.engine === 'sqlite'
-      ? query.where('email', '=', email.trim())
-      : query.where(sql`lower(email)`, '=', email.trim().toLowerCase());
+    return this.store.db.selectFrom('users').where('email_key', '=', emailKey(email));
   }
 
   async byId(id: number): Promise<User | null> {
     return ((await this.store.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as User | undefined) ?? null;
   }
 
-  /** Case-insensitive, like the column. */
+  /** Whatever the letter case and Unicode form the address is typed in. */
   async byEmail(email: string): Promise<User | null> {
     return ((await this.#byEmail(email).select(COLUMNS).executeTakeFirst()) as User | undefined) ?? null;
   }
@@ -113,6 +110,7 @@ export class UsersRepository {
       .insertInto('users')
       .values({
         email: user.email.trim(),
+        email_key: emailKey(user.email),
         name: user.name,
         type: user.type,
         uuid: crypto.randomUUID(),

@@ -41,13 +41,16 @@ const fingerprint: FastifyPluginAsync = async (app) => {
       const secret = request.body?.secret ?? '';
       if (secret === '') return failure(NO_SECRET);
 
-      // Counted with the password sign-in's failures from the same client.
-      const attempt = await throttle.reserve([byClient(request.ip)]);
-      if ('refusal' in attempt) return failure(attempt.refusal.message);
-
+      // A live secret is itself the proof of a known device: it signs in even while strangers
+      // on the same client address are held back. Looking it up costs no hash, and a secret of
+      // 256 random bits cannot be guessed, so it is looked up first; a wrong one is counted with
+      // the password sign-in's failures from the same client, and answered as they are.
       const user = await sessions.issuedTo(secret);
-      if (!user) return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
-      await throttle.succeeded(attempt);
+      if (!user) {
+        const attempt = await throttle.reserve([byClient(request.ip)]);
+        if ('refusal' in attempt) return failure(attempt.refusal.message);
+        return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
+      }
       return {
         response: 'success',
         // The new key belongs to the device that kept the secret.

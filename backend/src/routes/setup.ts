@@ -32,7 +32,7 @@ const setupSchema = {
       additionalProperties: true,
     },
     '4xx': notAnswered('Refused.'),
-    '5xx': notAnswered('A fault of the server.'),
+    '5xx': notAnswered('A fault of the server, or too busy (503).'),
   },
 };
 

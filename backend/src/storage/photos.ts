@@ -22,9 +22,25 @@ export interface PhotoStorage {
    * (`isListed`), untouched for `quietMs` so that another instance's upload is left alone.
    */
   removeLeftovers(isListed: (name: string) => boolean | Promise<boolean>, quietMs: number): Promise<string[]>;
+  /** Removes unfinished uploads and thumbnails untouched for `quietMs`: cheap enough to run while serving. */
+  removeUnfinished(quietMs: number): Promise<string[]>;
 }
 
 const INCOMING = '.incoming-';
+const PARTIAL = /\.part$/;
+
+/** Removes the files of `dir` that `unfinished` picks and that nothing has touched for `quietMs`. */
+async function removeQuiet(dir: string, unfinished: (name: string) => boolean, quietMs: number, now: number): Promise<string[]> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names.filter(unfinished)) {
+    const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
+    if (!stat?.isFile() || now - stat.mtimeMs < quietMs) continue;
+    await fs.promises.rm(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
 
 /**
  * Removes unfinished uploads and photo files that no row lists from `dir`. Files touched
@@ -85,5 +101,12 @@ export class FolderStorage implements PhotoStorage {
 
   removeLeftovers(isListed: (name: string) => boolean | Promise<boolean>, quietMs: number): Promise<string[]> {
     return removeLeftovers(this.dir, isListed, quietMs);
+  }
+
+  async removeUnfinished(quietMs: number): Promise<string[]> {
+    const now = Date.now();
+    const uploads = await removeQuiet(this.dir, (name) => name.startsWith(INCOMING), quietMs, now);
+    const thumbnails = await removeQuiet(path.join(this.dir, 'thumbs'), (name) => PARTIAL.test(name), quietMs, now);
+    return [...uploads, ...thumbnails.map((name) => `thumbs/${name}`)];
   }
 }

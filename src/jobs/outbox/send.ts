@@ -29,9 +29,10 @@ export const uploadQuery = (id: string) => `Id=${id}`;
 export function photoForm(win: Window, file: PhotoFile, sessionKey: string): FormData {
   const globals = win as Window & typeof globalThis;
   const form = new globals.FormData();
+  // The key first: the server checks the sender before it stores a byte of the photo.
+  form.append('id', sessionKey);
   form.append('file', new globals.Blob([file.bytes], { type: file.type }), 'blob');
   form.append('fileName', file.name);
-  form.append('id', sessionKey);
   return form;
 }
 

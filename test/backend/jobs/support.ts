@@ -14,12 +14,13 @@ export const PHOTOS = {
   text: bytes('<?php system($_GET["c"]); ?>'),
 };
 
-/** The form as the shell builds it: file (named "blob"), fileName, id. */
-export async function uploadForm(file: Buffer, fields: { type?: string; fileName?: string; id?: string }) {
+/** The form as the shell builds it: id, file (named "blob"), fileName; `keyLast` as older shells did. */
+export async function uploadForm(file: Buffer, fields: { type?: string; fileName?: string; id?: string; keyLast?: boolean }) {
   const form = new FormData();
+  if (!fields.keyLast) form.append('id', fields.id ?? '');
   form.append('file', new Blob([new Uint8Array(file)], { type: fields.type ?? 'image/jpeg' }), 'blob');
   form.append('fileName', fields.fileName ?? 'IMG_0001.jpg');
-  form.append('id', fields.id ?? '');
+  if (fields.keyLast) form.append('id', fields.id ?? '');
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
 }

@@ -1,5 +1,6 @@
 // Behind a front end that TRUST_PROXY does not name, every client has the front end's
-// address: the server says so, and the admin page does not take "from this machine" for granted.
+// address: the server says so, and the admin page does not take "from this machine" for
+// granted, nor a loopback client that names another host.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
@@ -71,6 +72,15 @@ describe('the admin page without ADMIN_PASSWORD', () => {
     ['refuses another machine', {}, '192.0.2.1', {}, 403],
     ['refuses a loopback client whose request came through a front end', {}, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
     ['refuses everyone while the server listens beyond loopback', { host: '0.0.0.0' }, '127.0.0.1', {}, 403],
+    ['answers under a loopback name and port', {}, '127.0.0.1', { host: '127.0.0.1:8080' }, 200],
+    ['answers under the public name', { publicBase: 'http://velmaro.internal:8080' }, '::1', { host: 'velmaro.internal:8080' }, 200],
+    [
+      'refuses a page whose own name points at this machine (DNS rebinding)',
+      {},
+      '127.0.0.1',
+      { host: 'rebind.attacker.example:8080' },
+      403,
+    ],
   ])('%s', async (_name, config, remoteAddress, headers, status) => {
     t = await buildTestApp(config);
     expect((await adminPage(headers, remoteAddress)).statusCode).toBe(status);

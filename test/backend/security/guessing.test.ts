@@ -1,12 +1,17 @@
 // Guessing secrets: bursts sent at once from several client addresses, as an attacker would,
-// against the password sign-in, the biometric sign-in and the admin password; and a
-// stranger's guessing that must not lock the owner out.
+// against the password sign-in, the biometric sign-in and the admin password; a stranger's
+// guessing that must not lock the owner out, nor hold back the others on a shared address;
+// addresses of one IPv6 network; and, on PostgreSQL, a burst queued on one address's lock.
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, DEMO_CUSTOMER, keyFor, type TestApp } from '../helpers.ts';
-import { ADDRESS_POLICY, CLIENT_POLICY } from '../../../backend/src/repositories/login-throttle.ts';
+import { ADDRESS_POLICY, CLIENT_POLICY, byAddress } from '../../../backend/src/repositories/login-throttle.ts';
+import { ENGINE } from '../engine.ts';
 import { WRONG_CREDENTIALS } from '../../../backend/src/routes/account/signin.ts';
 import { hashingLoad } from '../../../backend/src/repositories/users.ts';
+import { SECRET_REFUSED } from '../../../backend/src/routes/biometric.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -140,9 +145,8 @@ describe("a stranger guessing at the owner's address", () => {
 });
 
 describe('a burst of biometric secrets', () => {
-  it("has at most the client policy's run of secrets checked", async () => {
+  it("is told a secret is wrong no more often than the client policy's run allows", async () => {
     t = await buildTestApp();
-    const issuedTo = vi.spyOn(t.app.repos.sessions, 'issuedTo');
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         t.app.inject({
@@ -155,7 +159,8 @@ describe('a burst of biometric secrets', () => {
       ),
     );
     expect(replies.every((reply) => reply.json().response === 'error')).toBe(true);
-    expect(issuedTo.mock.calls.length).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
+    const told = replies.filter((reply) => reply.json().message === SECRET_REFUSED).length;
+    expect(told).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
   });
 
   it('does not count a good secret as a failure of its client', async () => {
@@ -193,5 +198,140 @@ describe('guessing the admin password', () => {
     expect((await admin('10.0.0.1', 'the-real-one')).statusCode).toBe(429);
     t.clock.advance(ADDRESS_POLICY.lockMs);
     expect((await admin('10.0.0.1', 'the-real-one')).statusCode).toBe(200);
+  });
+});
+
+describe('a stranger guessing from the address the owner shares (carrier NAT, an office)', () => {
+  const SHARED = '100.64.0.7';
+  // 24 guesses a minute at accounts other than the owner's, one every 2.5 s.
+  async function strangerMinute(app: FastifyInstance, minute: number) {
+    for (let i = 0; i < 24; i++) {
+      await guessAt(app, SHARED, `nobody-${minute}-${i}@example.test`);
+      t.clock.advance(2_500);
+    }
+  }
+  const guessAt = (app: FastifyInstance, remoteAddress: string, email: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/app/ajax/login.php',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ email, password: 'guess', uuid: 'stranger-phone' }),
+    });
+  const biometric = (secret: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/app/ajax/login-fingerprint.php',
+      remoteAddress: SHARED,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ secret }),
+    });
+
+  it.each([
+    ['the right password on the phone they signed in with before', 'owner-phone'],
+    ['the right password on a new phone, from the network they signed in from before', 'new-phone'],
+  ])('lets the owner in with %s, every time', async (_case, uuid) => {
+    t = await buildTestApp();
+    expect((await login(t.app, SHARED, DEMO_CUSTOMER.password, 'owner-phone')).response).toBe('success');
+    const outcomes: string[] = [];
+    for (let minute = 0; minute < 12; minute++) {
+      await strangerMinute(t.app, minute);
+      outcomes.push((await login(t.app, SHARED, DEMO_CUSTOMER.password, uuid)).response);
+    }
+    expect(outcomes).toEqual(Array(12).fill('success'));
+  });
+
+  it('lets the owner in with biometrics, every time', async () => {
+    t = await buildTestApp();
+    const secret = (await login(t.app, SHARED, DEMO_CUSTOMER.password, 'owner-phone')).apikey!;
+    const outcomes: string[] = [];
+    for (let minute = 0; minute < 12; minute++) {
+      await strangerMinute(t.app, minute);
+      outcomes.push((await biometric(secret)).json().response);
+    }
+    expect(outcomes).toEqual(Array(12).fill('success'));
+  });
+
+  it('keeps the stranger as slow as before: the address is held back for everyone it is not known to', async () => {
+    t = await buildTestApp();
+    const verify = vi.spyOn(t.app.repos.users, 'verify');
+    await Promise.all(Array.from({ length: 60 }, (_, i) => guessAt(t.app, SHARED, `nobody-${i}@example.test`)));
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
+    // A user who never signed in from here waits like the stranger.
+    expect((await login(t.app, SHARED, DEMO_CUSTOMER.password, 'first-phone')).message).toMatch(/^Demasiados intentos/);
+  });
+});
+
+describe('guesses from one IPv6 network', () => {
+  it('count as one client address, whichever addresses of its /64 they come from', async () => {
+    t = await buildTestApp();
+    const verify = vi.spyOn(t.app.repos.users, 'verify');
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/app/ajax/login.php',
+          remoteAddress: `2001:db8:7:9:${i.toString(16)}::1`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ email: `nobody${i}@example.test`, password: 'guess' }),
+        }),
+      ),
+    );
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(CLIENT_POLICY.freeFailures + 1);
+  });
+});
+
+describe("strangers at the admin's shared bucket", () => {
+  const admin = (remoteAddress: string, password: string, cookie?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: '/admin/pageviews',
+      remoteAddress,
+      headers: { authorization: `Basic ${Buffer.from(`admin:${password}`).toString('base64')}`, ...(cookie ? { cookie } : {}) },
+    });
+
+  it.each([
+    ['from the network it used before', '198.51.100.20', false],
+    ['from its browser on another network', '203.0.113.77', true],
+  ])('do not keep the admin out %s', async (_case, later, withCookie) => {
+    t = await buildTestApp({ adminPassword: 'the-real-one' });
+    const first = await admin('198.51.100.20', 'the-real-one');
+    expect(first.statusCode).toBe(200);
+    const cookie = String(first.headers['set-cookie']).split(';', 1)[0];
+    const statuses: number[] = [];
+    // One wrong password every 5 s from ever new addresses; the admin looks in every 45 s.
+    for (let round = 0; round < 9; round++) {
+      for (let i = 0; i < 9; i++) {
+        await admin(`192.0.2.${round * 9 + i + 1}`, `guess-${round}-${i}`);
+        t.clock.advance(5_000);
+      }
+      statuses.push((await admin(later, 'the-real-one', withCookie ? cookie : undefined)).statusCode);
+    }
+    expect(statuses).toEqual(Array(9).fill(200));
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('a burst queued on one address, on PostgreSQL', () => {
+  it('holds none of the connections that serve the screens', async () => {
+    t = await buildTestApp();
+    const key = await keyFor(t.app, DEMO_CUSTOMER.email);
+    const lock = `throttle:address:${crypto.createHash('sha256').update(byAddress(DEMO_CUSTOMER.email).key).digest('hex')}`;
+    // Another instance holding the address's throttle lock: every guess at it waits.
+    const answered = await t.store.db.connection().execute(async (conn) => {
+      await sql`BEGIN`.execute(conn);
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(conn);
+      const guesses = Promise.all(Array.from({ length: 40 }, (_, i) => login(t.app, `10.4.0.${i}`, `wrong-${i}`)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The screens still answer while all of them wait.
+      const list = t.app.inject({ method: 'GET', url: '/app/ajax/express-list.php', query: { apikey: key } });
+      const status = await Promise.race([
+        list.then((reply) => reply.statusCode),
+        new Promise((resolve) => setTimeout(() => resolve('waiting'), 3000)),
+      ]);
+      await sql`COMMIT`.execute(conn);
+      await Promise.all([guesses, list]);
+      return status;
+    });
+    expect(answered).toBe(200);
   });
 });

@@ -5,6 +5,7 @@ import { failure, success, type Envelope } from '../../envelope.ts';
 import { appParams, screenReply, text, withClientParams } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import { createMailer } from '../../mail.ts';
+import { ACCOUNT_FORM_BODY_BYTES } from '../../body-limits.ts';
 import { RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
 import { byAddress, originsOf } from '../../repositories/login-throttle.ts';
 import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
@@ -155,6 +156,7 @@ const reset: FastifyPluginAsync = async (app) => {
       schema: {
         body: withClientParams({ token: text(1000), resetpasswordForm_password: text(1000), resetpasswordForm_repeat: text(1000) }),
       },
+      bodyLimit: ACCOUNT_FORM_BODY_BYTES,
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     },
     async (request): Promise<Envelope> => {

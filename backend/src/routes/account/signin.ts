@@ -7,6 +7,7 @@ import { TAGS } from '../../openapi.ts';
 import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
+import { SIGN_IN_BODY_BYTES } from '../../body-limits.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
@@ -115,7 +116,7 @@ const signin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/app/ajax/login.php',
     // Each check costs a password hash: a flood from one client is cut off early.
-    { schema: loginSchema, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
@@ -123,11 +124,13 @@ const signin: FastifyPluginAsync = async (app) => {
       const password = request.body?.password ?? '';
       if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
 
-      // The owner's own devices and networks guess in a bucket of their own (see the README).
+      // From a device or network the account has used, the origin's own bucket alone counts:
+      // strangers on the same client address cannot hold the owner back. Anyone else counts in
+      // the account's strangers' bucket and the client address's (see the README).
       const origins = originsOf(request.ip, request.body?.uuid);
       const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
-      const attempt = await throttle.reserve([address, byClient(request.ip)]);
+      const attempt = await throttle.reserve(origin ? [address] : [address, byClient(request.ip)]);
       if ('refusal' in attempt) return failure(attempt.refusal.message);
 
       let user;

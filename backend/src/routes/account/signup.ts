@@ -5,6 +5,7 @@ import { failure, success, type Envelope } from '../../envelope.ts';
 import { appParams, screenReply, text, withClientParams } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
+import { ACCOUNT_FORM_BODY_BYTES } from '../../body-limits.ts';
 import {
   NAME_MAX,
   PASSWORD_MIN,
@@ -82,6 +83,7 @@ const signup: FastifyPluginAsync = async (app) => {
     '/app/ajax/signup-save.php',
     {
       schema: { body: withClientParams({ signupForm_name: text(1000), signupForm_email: text(1000), signupForm_password: text(1000) }) },
+      bodyLimit: ACCOUNT_FORM_BODY_BYTES,
       config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
     },
     async (request): Promise<Envelope> => {

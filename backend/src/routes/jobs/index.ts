@@ -19,10 +19,23 @@ const jobs: FastifyPluginAsync = async (app) => {
     registerUpload(upload, jobRows, photos, storage);
   });
   registerPhotoFile(app, photos, storage);
+  // What a killed process left: at start, unfinished uploads and photo files no row lists; and
+  // while serving, unfinished files alone (an instance restarted at once skips those of the
+  // last minute at start). Another instance's upload in progress is touched more often than that.
+  const quietMs = 2 * app.config.idleTimeoutMs;
+  let sweep: ReturnType<typeof setInterval> | undefined;
   app.addHook('onReady', async () => {
-    const removed = await storage.removeLeftovers((name) => photos.isStored(name), 2 * app.config.idleTimeoutMs);
+    const removed = await storage.removeLeftovers((name) => photos.isStored(name), quietMs);
     if (removed.length > 0) app.log.info({ files: removed.length }, 'unfinished uploads and unlisted photo files removed');
+    sweep = setInterval(() => {
+      storage.removeUnfinished(quietMs).then(
+        (files) => files.length > 0 && app.log.info({ files: files.length }, 'unfinished uploads removed'),
+        (error: unknown) => app.log.error({ err: error }, 'removing unfinished uploads failed'),
+      );
+    }, 5 * quietMs);
+    sweep.unref();
   });
+  app.addHook('onClose', async () => clearInterval(sweep));
 };
 
 export default jobs;

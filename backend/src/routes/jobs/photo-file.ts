@@ -1,9 +1,10 @@
 // A job's photo, for the assembler of the job and for staff. The address holds a random
 // token, and the request must also carry the assembler's session key (or staff's
 // credentials); anybody else is told there is nothing there. With `size=thumb` the answer is
-// a small JPEG made once from the photo and kept beside it, for the job's photo list.
+// a small JPEG made once from the photo and kept beside it, for the job's photo list (see
+// thumbnails.ts); a photo too large for one gets a placeholder, one the library cannot read
+// is sent as it is.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../plugins/errors.ts';
 import { staffCheck } from '../../plugins/admin-guard.ts';
@@ -11,30 +12,13 @@ import { appParams, envelopeReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import type { PhotoStorage } from '../../storage/photos.ts';
-import { newToken } from '../../tokens.ts';
+import { Thumbnails, type Outcome } from './thumbnails.ts';
 
 /** Twice the list's 96 px cells, for sharp thumbnails on dense screens. */
 export const THUMB_SIZE = 192;
 
-// Made at most once per photo at a time; later requests read the kept file.
-const making = new Map<string, Promise<void>>();
-
-async function thumbnail(source: string, target: string): Promise<void> {
-  if (fs.existsSync(target)) return;
-  let job = making.get(target);
-  if (!job) {
-    job = (async () => {
-      const { default: sharp } = await import('sharp');
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      // Instances sharing the folder may all be process 1 in their containers: a name of its own.
-      const partial = `${target}.${newToken(12)}.part`;
-      await sharp(source).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 72 }).toFile(partial);
-      fs.renameSync(partial, target);
-    })().finally(() => making.delete(target));
-    making.set(target, job);
-  }
-  await job;
-}
+/** In place of a thumbnail that cannot be made: a grey square with a crossed-out picture. */
+export const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${THUMB_SIZE}" viewBox="0 0 48 48"><rect width="48" height="48" fill="#e6ecea"/><path d="M12 15h24v18H12z" fill="none" stroke="#66766f" stroke-width="2"/><path d="M14 31l7-8 5 6 3-3 5 5" fill="none" stroke="#66766f" stroke-width="2"/><path d="M10 38L38 10" stroke="#66766f" stroke-width="2"/></svg>`;
 
 const photoSchema = {
   tags: [TAGS.assembler],
@@ -67,6 +51,9 @@ const photoSchema = {
 };
 
 export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository, storage: PhotoStorage): void {
+  const { photoMaxPixels: maxPixels, thumbnailConcurrency: concurrency } = app.config;
+  const thumbnails = new Thumbnails({ size: THUMB_SIZE, maxPixels, concurrency });
+
   app.get('/app/photos/:token', { schema: photoSchema }, async (request, reply) => {
     const photo = await photos.byToken((request.params as { token: string }).token);
     const viewer = await request.sessionUser();
@@ -75,17 +62,29 @@ export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosReposit
     if (!photo || !file) throw new ClientError(404, 'No se ha encontrado lo que busca.');
     if ((request.query as { size?: string }).size === 'thumb') {
       const thumb = storage.thumbnailFile(photo.stored_name);
+      let outcome: Outcome;
       try {
-        await thumbnail(file, thumb);
+        outcome = await thumbnails.make(file, thumb);
+        if (outcome === 'busy') request.log.warn('photo thumbnail not made: too many at once');
+      } catch (error) {
+        request.log.warn({ err: error }, 'photo thumbnail not made');
+        outcome = 'busy';
+      }
+      if (outcome === 'made')
         return reply
           .type('image/jpeg')
           .header('Cache-Control', 'private, max-age=3600')
           .header('Content-Disposition', 'inline')
           .send(fs.createReadStream(thumb));
-      } catch (error) {
-        // A photo the library cannot read is still shown, at its own size.
-        request.log.warn({ err: error }, 'photo thumbnail not made');
+      if (outcome !== 'unreadable') {
+        // Too large to decode here, and so to send to a phone; or not now: asked again later.
+        return reply
+          .type('image/svg+xml')
+          .header('Cache-Control', outcome === 'busy' ? 'no-store' : 'private, max-age=3600')
+          .header('Content-Disposition', 'inline')
+          .send(PLACEHOLDER);
       }
+      // A photo the library cannot read (HEIC without its codec) is still shown, at its own size.
     }
     return reply
       .type(photo.mime)

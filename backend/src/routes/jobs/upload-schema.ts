@@ -49,9 +49,9 @@ export const uploadSchema = {
     403: answer(`Not this assembler's job. ${REFUSED}`),
     413: answer(`The photo is too large (UPLOAD_MAX_BYTES). ${REFUSED}`),
     415: answer(`The file is not a photo, or the body is not a multipart form. ${REFUSED}`),
-    422: answer(`Not taken. ${REFUSED}`),
-    '4xx': answer(`Any other refusal (429: too many photos at once). ${LATER}`),
-    '5xx': answer(`A fault of the server. ${LATER}`),
+    422: answer(`The photo has more pixels than the server takes (PHOTO_MAX_PIXELS). ${REFUSED}`),
+    '4xx': answer(`Any other refusal (408: the form's fields came too slowly; 429: too many photos at once). ${LATER}`),
+    '5xx': answer(`A fault of the server, or too busy (503). ${LATER}`),
   },
 };
 
@@ -59,7 +59,7 @@ export const uploadSchema = {
 const uploadForm = {
   type: 'object',
   description:
-    "A multipart/form-data body (the browser's own encoding and boundary) of three parts. The app sends `file` first; accept them in any order.",
+    "A multipart/form-data body (the browser's own encoding and boundary) of three parts. The app sends `id` first, so that the sender can be checked before the photo arrives (older versions sent `file` first); accept them in any order.",
   properties: {
     file: {
       type: 'string',

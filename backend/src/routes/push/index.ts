@@ -10,6 +10,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PUSH_CHANNEL } from '../../repositories/push-registrations.ts';
 import { PushHub, REGISTRATION_ID, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
+import { clientGroup } from '../../client-group.ts';
 import { appParams, envelopeReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 
@@ -102,7 +103,7 @@ const push: FastifyPluginAsync = async (app) => {
       const user = apikey === undefined || apikey === '' ? null : await request.sessionUser();
       if (!user && apikey !== undefined && apikey !== '')
         return reply.code(401).send({ response: 'error', message: 'Es necesario iniciar sesión.' });
-      const release = slots.take(user ? { userId: user.id } : { client: request.ip });
+      const release = slots.take(user ? { userId: user.id } : { client: clientGroup(request.ip) });
       if (!release) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
       reply.raw.once('close', release);
       // A stream that reconnects by itself names its id as the last event id; only ids this
