@@ -61,6 +61,7 @@ const uploadForm = {
   description:
     "A multipart/form-data body (the browser's own encoding and boundary) of three parts. The app sends `id` first, so that the sender can be checked before the photo arrives (older versions sent `file` first); accept them in any order.",
   properties: {
+    id: { type: 'string', description: 'The session key as the device stores it (not the one in memory); empty when none is stored.' },
     file: {
       type: 'string',
       contentMediaType: 'image/*',
@@ -68,9 +69,8 @@ const uploadForm = {
         'The whole photo, as bytes, with the content type that the device reports, under the file name "blob". A photo taken with the camera is a JPEG of at most 600 × 600; one picked from the gallery comes as it is.',
     },
     fileName: { type: 'string', description: "The file's name as the device reports it." },
-    id: { type: 'string', description: 'The session key as the device stores it (not the one in memory); empty when none is stored.' },
   },
-  required: ['file', 'fileName', 'id'],
+  required: ['id', 'file', 'fileName'],
 };
 
 export const documentedForm = ({ schema, url }: { schema: object; url: string }) => ({
