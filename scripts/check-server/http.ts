@@ -62,20 +62,20 @@ async function readBody(response: Response, enough?: (text: string) => boolean):
   return text;
 }
 
-export async function send(spec: RequestSpec): Promise<Answer> {
-  const headers: Record<string, string> = { ...spec.headers };
-  if (spec.origin) headers.origin = spec.origin;
-  const timeoutMs = spec.timeoutMs ?? TIMEOUT_MS;
+export async function send(request: RequestSpec): Promise<Answer> {
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.origin) headers.origin = request.origin;
+  const timeoutMs = request.timeoutMs ?? TIMEOUT_MS;
   try {
-    const response = await fetch(spec.url, {
-      method: spec.method,
+    const response = await fetch(request.url, {
+      method: request.method,
       headers,
-      body: spec.body,
+      body: request.body,
       redirect: 'manual',
       credentials: 'omit',
       signal: AbortSignal.timeout(timeoutMs),
     });
-    return { status: response.status, headers: response.headers, text: await readBody(response, spec.enough) };
+    return { status: response.status, headers: response.headers, text: await readBody(response, request.enough) };
   } catch (error) {
     return { unanswered: why(error, timeoutMs) };
   }

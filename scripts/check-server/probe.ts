@@ -27,6 +27,8 @@ export interface Call {
   optional?: boolean;
   /** Checks of the content beyond its shape. */
   marks?: (reply: Parsed) => Problem[];
+  /** Only the CORS of an empty request and the preflight, for a call that would write. */
+  corsOnly?: boolean;
 }
 
 /** A reply read: its JSON when it has some. */
@@ -36,8 +38,8 @@ export interface Parsed extends Reply {
 
 const WITH_CORS: Kind[] = ['setup', 'screen', 'signin', 'upload', 'form', 'stream'];
 const JSON_KINDS: Kind[] = ['setup', 'screen', 'signin', 'upload', 'form'];
-/** The app's requests that the web view sends only after a preflight: an upload that reports progress, a stream that resumes with Last-Event-ID. */
-const PREFLIGHTED: Kind[] = ['upload', 'stream'];
+/** The app's requests that the web view sends only after a preflight: an upload that reports its progress. */
+const PREFLIGHTED: Kind[] = ['upload'];
 const UNCACHED: Kind[] = ['setup', 'screen', 'stream'];
 
 /** Plain text of a message that may be markup, shortened for one line. */
@@ -107,30 +109,13 @@ function cacheProblem(call: Call, reply: Reply): Problem | undefined {
   };
 }
 
-const SIMPLE_METHODS = ['GET', 'HEAD', 'POST'];
-
 async function preflightProblem(call: Call, url: string, from: AppOrigin): Promise<Problem | undefined> {
-  const asked = call.kind === 'stream' ? ['last-event-id'] : [];
-  const answer = await send({
-    method: 'OPTIONS',
-    url,
-    origin: from.origin,
-    headers: {
-      'access-control-request-method': call.method,
-      ...(asked.length ? { 'access-control-request-headers': asked.join(', ') } : {}),
-    },
-  });
+  const answer = await send({ method: 'OPTIONS', url, origin: from.origin, headers: { 'access-control-request-method': call.method } });
   let reason: string | undefined;
   if ('unanswered' in answer) reason = `failed: ${answer.unanswered}`;
   else if (answer.status < 200 || answer.status >= 300) reason = `got HTTP ${answer.status}`;
+  // The app asks only GET and POST, which a preflight need not list, with no headers of its own.
   else if (corsProblem(call, answer, from)) reason = `is answered without Access-Control-Allow-Origin for ${from.origin}`;
-  else {
-    const methods = (answer.headers.get('access-control-allow-methods') ?? '').toUpperCase();
-    const headers = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    if (!SIMPLE_METHODS.includes(call.method) && !methods.includes(call.method)) reason = `does not allow ${call.method}`;
-    const missing = asked.filter((name) => headers !== '*' && !headers.split(/\s*,\s*/).includes(name));
-    if (missing.length > 0) reason = `does not allow the header ${missing.join(', ')}`;
-  }
   if (!reason) return undefined;
   const preflight = `the preflight (OPTIONS) from ${from.origin} ${reason}`;
   if (PREFLIGHTED.includes(call.kind)) {
@@ -161,11 +146,11 @@ export async function probe(server: string, call: Call, contract: Contract): Pro
   const cors = WITH_CORS.includes(call.kind);
   const [first, ...others] = APP_ORIGINS;
   const problems: Problem[] = [];
-  const answer = await ask(cors ? first : undefined);
+  const answer: Answer | undefined = call.corsOnly ? undefined : await ask(cors ? first : undefined);
   let reply: Parsed | undefined;
-  if ('unanswered' in answer) {
+  if (answer && 'unanswered' in answer) {
     problems.push({ text: `${answer.unanswered}: ${FAILED[call.kind](call.what)}` });
-  } else {
+  } else if (answer) {
     reply = parse(answer);
     problems.push(...replyProblems(call, reply, contract));
     if (problems.length === 0 && call.marks) problems.push(...call.marks(reply));
@@ -174,8 +159,8 @@ export async function probe(server: string, call: Call, contract: Contract): Pro
       problems.push(...[cacheProblem(call, reply)].filter((problem) => problem !== undefined));
   }
   // A server that does not answer at all has nothing more to say.
-  if (cors && reply) {
-    for (const from of others) {
+  if (cors && (reply || call.corsOnly)) {
+    for (const from of call.corsOnly ? APP_ORIGINS : others) {
       // A POST is asked again empty, so that nothing is written twice.
       const again = await ask(from, call.method === 'POST' ? '' : undefined);
       const problem = 'unanswered' in again ? undefined : corsProblem(call, again, from);

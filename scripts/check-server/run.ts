@@ -228,6 +228,15 @@ export async function checkServer(options: Options): Promise<CheckResult[]> {
       'settings',
     ];
     for (const name of [...withoutKey, 'jobList', 'jobPage', 'photos'] as const) await screen(name, 'without a key', {});
+    // Nothing is stored without --write, but the upload's preflight and CORS are the app's every time.
+    await run({
+      kind: 'upload',
+      method: 'POST',
+      path: '/app/ajax/photos-upload.php',
+      label: 'its preflight and CORS, with no photo',
+      what: 'the photo',
+      corsOnly: true,
+    });
 
     // ---------- the accounts ----------
     let someKey: string | undefined;

@@ -209,6 +209,15 @@ const FAULTS: Array<{ fault: string; path: string; label: string; change: Fault;
       /^Cache-Control is "public, max-age=600", so a cache between the app and the server may answer in its place: the app could show an old copy of the contact screen, or another user's/,
   },
   {
+    fault: 'an upload without a preflight',
+    path: '/app/ajax/photos-upload.php',
+    label: 'its preflight and CORS, with no photo',
+    change: (reply, method) =>
+      method === 'OPTIONS' ? { status: 404, headers: { 'content-type': 'text/plain' }, text: 'Not Found' } : reply,
+    message:
+      /^the preflight \(OPTIONS\) from https:\/\/localhost got HTTP 404: the app on Android would not send the request, so the photo would stay on the phone/,
+  },
+  {
     fault: 'an outlet page that forbids eval',
     path: '/outlet/auth',
     label: 'as the customer',
