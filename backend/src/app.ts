@@ -29,6 +29,8 @@ declare module 'fastify' {
     config: Config;
     /** The clock every repository reads; tests replace it. */
     now: () => number;
+    /** Authorities trusted for outgoing TLS (APNs) besides the system's; tests' stand-ins. */
+    tlsCa: string | undefined;
   }
 }
 
@@ -38,6 +40,8 @@ export interface BuildOptions {
   /** Use this open store (or SQLite database) instead of opening the configured one. */
   db?: Store | Database;
   now?: () => number;
+  /** PEM text of authorities to trust for outgoing TLS besides the system's (the tests' stand-in of APNs). */
+  tlsCa?: string;
 }
 
 // Query strings carry the session key, so a logged request shows its path only.
@@ -89,6 +93,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('config', config);
   app.decorate('now', opts.now ?? Date.now);
+  app.decorate('tlsCa', opts.tlsCa);
   setHashConcurrency(config.hashConcurrency);
 
   // Every screen is personal (it answers the key it was asked with): nothing may keep a copy.

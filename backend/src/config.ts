@@ -74,6 +74,22 @@ export interface Config {
   pushStreamsPerMinute: number;
   /** "pretty" lines for a person, "json" for a log collector; empty: pretty in a terminal outside production. */
   logFormat: '' | 'pretty' | 'json';
+  /** The Firebase service account's JSON file (FCM HTTP v1); empty: no delivery through FCM. */
+  fcmServiceAccount: string;
+  /** The FCM API's base address. */
+  fcmEndpoint: string;
+  /** The APNs signing key (.p8), its key id, the team id and the app's bundle id; all four or none. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  /** APNs' base address: production, the sandbox with APNS_SANDBOX=1, or APNS_ENDPOINT. */
+  apnsEndpoint: string;
+  /** Notifications being handed to FCM and APNs at once, by this process (retries waiting included). */
+  pushConcurrency: number;
+  /** Retries of a notification that FCM or APNs answered "busy" (429, 5xx), and the first wait, which doubles. */
+  pushRetries: number;
+  pushRetryBaseMs: number;
 }
 
 // The origins the app's page has on phones: Android's web view (http/https://localhost), the iOS
@@ -89,6 +105,26 @@ export const DEFAULT_CORS_ORIGINS = [
 type Env = Record<string, string | undefined>;
 
 const DAY = 86_400_000;
+
+export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
+export const APNS_ENDPOINT = 'https://api.push.apple.com';
+export const APNS_SANDBOX_ENDPOINT = 'https://api.sandbox.push.apple.com';
+
+/** An http(s) address (https only for a service spoken to over TLS alone) without a trailing slash. */
+function baseAddress(env: Env, name: string, fallback: string, httpsOnly = false): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const form = httpsOnly ? /^https:\/\/[^/?#]+\/?$/ : /^https?:\/\/[^/?#]+(\/[^?#]*)?$/;
+  if (!form.test(raw)) throw new Error(`${name} must be an ${httpsOnly ? 'https origin' : 'http(s) address'}, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
 
 function logFormat(raw: string | undefined): Config['logFormat'] {
   const value = raw?.trim() ?? '';
@@ -200,5 +236,15 @@ export function loadConfig(env: Env = process.env): Config {
     pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', 2000, 1, 1_000_000),
     pushStreamsPerMinute: integer(env, 'PUSH_STREAMS_PER_MINUTE', 120, 1, 1_000_000),
     logFormat: logFormat(env.LOG_FORMAT),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim() ? path.resolve(env.FCM_SERVICE_ACCOUNT.trim()) : '',
+    fcmEndpoint: baseAddress(env, 'FCM_ENDPOINT', FCM_ENDPOINT),
+    apnsKeyFile: env.APNS_KEY_FILE?.trim() ? path.resolve(env.APNS_KEY_FILE.trim()) : '',
+    apnsKeyId: env.APNS_KEY_ID?.trim() ?? '',
+    apnsTeamId: env.APNS_TEAM_ID?.trim() ?? '',
+    apnsTopic: env.APNS_TOPIC?.trim() ?? '',
+    apnsEndpoint: baseAddress(env, 'APNS_ENDPOINT', flag(env, 'APNS_SANDBOX') ? APNS_SANDBOX_ENDPOINT : APNS_ENDPOINT, true),
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 1000),
+    pushRetries: integer(env, 'PUSH_RETRIES', 5, 0, 20),
+    pushRetryBaseMs: integer(env, 'PUSH_RETRY_BASE_MS', 1000, 1, 60_000),
   };
 }

@@ -57,6 +57,24 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(/LOG_FORMAT/);
   });
 
+  it('sends to Google’s FCM and to APNs production unless told otherwise', () => {
+    expect(loadConfig({})).toMatchObject({
+      fcmServiceAccount: '',
+      fcmEndpoint: 'https://fcm.googleapis.com',
+      apnsEndpoint: 'https://api.push.apple.com',
+    });
+    expect(loadConfig({ APNS_SANDBOX: '1' }).apnsEndpoint).toBe('https://api.sandbox.push.apple.com');
+    expect(loadConfig({ APNS_SANDBOX: '1', APNS_ENDPOINT: 'https://localhost:8443/' }).apnsEndpoint).toBe('https://localhost:8443');
+    expect(loadConfig({ FCM_SERVICE_ACCOUNT: 'keys/account.json', FCM_ENDPOINT: 'http://127.0.0.1:9099/' })).toMatchObject({
+      fcmServiceAccount: path.resolve('keys/account.json'),
+      fcmEndpoint: 'http://127.0.0.1:9099',
+    });
+    // APNs is HTTP/2 over TLS only.
+    expect(() => loadConfig({ APNS_ENDPOINT: 'http://localhost:8443' })).toThrow(/APNS_ENDPOINT/);
+    expect(() => loadConfig({ APNS_SANDBOX: 'yes' })).toThrow(/APNS_SANDBOX/);
+    expect(() => loadConfig({ FCM_ENDPOINT: 'fcm.example' })).toThrow(/FCM_ENDPOINT/);
+  });
+
   it('runs on the SQLite file unless DATABASE_URL names a PostgreSQL database', () => {
     expect(loadConfig({}).databaseUrl).toBe('');
     expect(loadConfig({ DATABASE_URL: ' postgres://u@db/velmaro ' }).databaseUrl).toBe('postgres://u@db/velmaro');

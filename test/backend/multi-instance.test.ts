@@ -10,8 +10,9 @@ import { startServerProcess, type ServerProcess } from './server-process.ts';
 import type { Store } from '../../backend/src/db/open.ts';
 import { runPush } from '../../backend/src/cli/push.ts';
 import { POSTGRES_MIGRATIONS_DIR } from '../../backend/src/db/migrate.ts';
-import { DEMO_CUSTOMER } from './helpers.ts';
+import { DEMO_ASSEMBLER, DEMO_CUSTOMER } from './helpers.ts';
 import { freshDatabase, value } from './engine.ts';
+import { FcmService, fcmToken } from './push/fcm-service.ts';
 
 type Instance = ServerProcess;
 
@@ -58,17 +59,25 @@ describe('two instances on one PostgreSQL database', () => {
   let uploadDir: string;
   let one: Instance;
   let other: Instance;
+  let fcm: FcmService;
 
   beforeAll(async () => {
     ({ store, env } = await freshDatabase());
     uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmaro-instances-'));
+    // Both send to phones through the same FCM project.
+    fcm = await FcmService.start();
+    const phones = { FCM_SERVICE_ACCOUNT: fcm.writeAccount(uploadDir), FCM_ENDPOINT: fcm.base };
     // Both at once on the empty database: one migrates and seeds, the other waits for it.
-    [one, other] = await Promise.all([startInstance({ ...env, UPLOAD_DIR: uploadDir }), startInstance({ ...env, UPLOAD_DIR: uploadDir })]);
+    [one, other] = await Promise.all([
+      startInstance({ ...env, ...phones, UPLOAD_DIR: uploadDir }),
+      startInstance({ ...env, ...phones, UPLOAD_DIR: uploadDir }),
+    ]);
   }, 60_000);
 
   afterAll(async () => {
     for (const instance of [one, other]) instance?.child.kill('SIGTERM');
     await store?.close();
+    await fcm?.close();
     fs.rmSync(uploadDir, { recursive: true, force: true });
   });
 
@@ -97,6 +106,30 @@ describe('two instances on one PostgreSQL database', () => {
     } finally {
       stream.close();
     }
+  });
+
+  it('sends each notification for a phone once, whichever instance takes it', async () => {
+    const phone = fcmToken();
+    const assembler = { email: DEMO_ASSEMBLER.email, push: phone, uuid: 'android-phone' };
+    expect((await signIn(one.base, DEMO_ASSEMBLER.password, assembler)).response).toBe('success');
+    const sent = await runPush(['--to', DEMO_ASSEMBLER.email, '--title', 'Aviso 0', '--message', 'Solo una vez', '--wait', '10'], env);
+    expect(sent.output).toContain('FCM: 1 enviada(s), 0 fallida(s), 0 eliminada(s)');
+    // A few more at once, announced to both instances together.
+    await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        runPush(['--to', DEMO_ASSEMBLER.email, '--title', `Aviso ${n}`, '--message', 'Solo una vez', '--wait', '0'], env),
+      ),
+    );
+    for (let waited = 0; fcm.received(phone).length < 5 && waited < 5000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both instances poll the outbox twice a second: a second copy would have gone by now.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(
+      fcm
+        .received(phone)
+        .map((message) => message.data.title)
+        .sort(),
+    ).toEqual(['Aviso 0', 'Aviso 1', 'Aviso 2', 'Aviso 3', 'Aviso 4']);
   });
 
   it('holds on one instance the throttle that failures on the other started', async () => {

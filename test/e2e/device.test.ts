@@ -187,7 +187,7 @@ describe.each<[string, Mode]>([
         env: { ...process.env, DB_PATH: dbPath() },
       },
     );
-    expect(stdout).toContain('Notificación en cola');
+    expect(stdout).toContain('navegador: 1 enviada(s), 0 fallida(s), 0 eliminada(s)');
 
     const dialog = page.locator('dialog.shell-dialog');
     await dialog.waitFor({ timeout: 5000 });

@@ -204,7 +204,7 @@ describe('the phone build against an https server of another origin', () => {
       ['run', '--silent', 'push', '--', '--to', CUSTOMER.email, '--title', 'Nueva oferta', '--message', 'Sofá Nara al 40 %'],
       { cwd: ROOT_DIR, env: { ...process.env, DB_PATH: path.join(dataDir, 'app.db') } },
     );
-    expect(push.stdout).toContain('Notificación en cola');
+    expect(push.stdout).toMatch(/navegador: [1-9]\d* enviada\(s\), 0 fallida\(s\)/);
     const shown = await alert;
     expect(shown.message()).toContain('Sofá Nara al 40 %');
     await shown.dismiss();

@@ -78,6 +78,24 @@ export interface Tables {
     uploaded_by: number | null;
     created_at: number;
   };
-  push_registrations: { registration_id: string; user_id: number; updated_at: number; device_uuid: Generated<string> };
-  push_outbox: { id: Id; registration_id: string; title: string; message: string; link: string; created_at: number };
+  push_registrations: {
+    registration_id: string;
+    user_id: number;
+    updated_at: number;
+    device_uuid: Generated<string>;
+    /** 'stream', 'fcm' or 'apns' (push/channels.ts). */
+    channel: Generated<string>;
+  };
+  push_outbox: {
+    id: Id;
+    registration_id: string;
+    title: string;
+    message: string;
+    link: string;
+    created_at: number;
+    channel: Generated<string>;
+    /** The sending that queued it, when someone waits to hear how it went ('' otherwise). */
+    batch: Generated<string>;
+  };
+  push_outcomes: { id: Id; batch: string; channel: string; outcome: string; at: number };
 }

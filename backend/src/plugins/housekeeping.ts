@@ -1,9 +1,11 @@
 // Rows that no longer do anything are removed at start and then hourly: sessions that can no
 // longer sign in, used or expired reset tokens, old throttle rows and known origins, ended
-// rate-limit windows, and page views older than the retention setting (RETENTION_DAYS).
+// rate-limit windows, page views older than the retention setting (RETENTION_DAYS), and
+// browser stream registrations that no stream has used for a day (a closed page's).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { pruneRateLimits } from './rate-limit-store.ts';
+import { STALE_STREAM_MS } from '../repositories/push-registrations.ts';
 
 const EVERY_MS = 60 * 60_000;
 
@@ -12,6 +14,7 @@ export async function pruneOld(app: FastifyInstance): Promise<Record<string, num
   const now = app.now();
   const before = now - app.config.retentionMs;
   const { db } = app.store;
+  const push = await app.repos.push.prune(now - STALE_STREAM_MS);
   const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
     Number((await query.executeTakeFirst()).numDeletedRows);
   return {
@@ -26,6 +29,8 @@ export async function pruneOld(app: FastifyInstance): Promise<Record<string, num
     known_origins: await deleted(db.deleteFrom('known_origins').where('seen_at', '<', now - app.config.biometricLifetimeMs)),
     pageviews: await deleted(db.deleteFrom('pageviews').where('at', '<', before)),
     rate_limits: await pruneRateLimits(app.store, now),
+    push_registrations: push.streams,
+    push_outcomes: push.outcomes,
   };
 }
 

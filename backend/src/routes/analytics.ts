@@ -6,6 +6,8 @@ import { UNBELIEVED_FORWARDING } from '../plugins/proxies.ts';
 import type { Count } from '../repositories/pageviews.ts';
 import { envelopeReply } from '../schemas.ts';
 import { TAGS } from '../openapi.ts';
+import { sendAdminPage } from './admin-page.ts';
+import { pushForm } from './push/admin.ts';
 
 interface PageviewBody {
   page: string;
@@ -41,9 +43,6 @@ const pageviewSchema = {
   },
 };
 
-// No scripts and nothing from elsewhere: the page only shows numbers.
-const ADMIN_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
 const table = (caption: string, heading: string, rows: Count[]) => html`<table>
 <caption>${caption}</caption>
 <thead><tr><th>${heading}</th><th class="n">Visitas</th></tr></thead>
@@ -69,31 +68,13 @@ const analytics: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/admin/pageviews', { preHandler: adminOnly(app) }, async (_request, reply) => {
+  app.get('/admin/pageviews', { preHandler: adminOnly(app) }, async (request, reply) => {
     const { pageviews } = app.repos;
-    const page = html`<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Visitas · Velmaro</title>
-<style>
-body { font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; padding: 24px; color: #1f2d28; background: #f4f7f6; }
-h1 { margin: 0 0 16px; font-size: 22px; color: #64ae95; }
-.grid { display: flex; flex-wrap: wrap; gap: 24px; align-items: flex-start; }
-table { border-collapse: collapse; background: #fff; border-radius: 8px; overflow: hidden; box-shadow: 0 1px 3px rgba(0,0,0,.08); min-width: 280px; }
-caption { text-align: left; font-weight: 600; padding: 0 0 8px; }
-th, td { padding: 8px 14px; border-bottom: 1px solid #e6ecea; text-align: left; }
-th { background: #64ae95; color: #fff; font-weight: 600; }
-.n { text-align: right; font-variant-numeric: tabular-nums; }
-.warning { background: #fff3cd; border: 2px solid #b38600; border-radius: 8px; padding: 12px 16px; margin: 0 0 16px; max-width: 60em; }
-</style></head>
-<body><h1>Visitas de la app</h1>
+    const body = html`<h1>Visitas de la app</h1>
 ${app.forwardingSeen.count > 0 && html`<p class="warning" role="alert"><strong>Atención:</strong> ${app.forwardingSeen.count} peticiones han llegado con cabeceras de reenvío (X-Forwarded-For) que el servidor no cree, porque TRUST_PROXY no está definido. ${UNBELIEVED_FORWARDING}</p>`}
 <div class="grid">${table('Por página', 'Página', await pageviews.perPage())}${table('Por día (UTC)', 'Día', await pageviews.perDay())}</div>
-</body></html>`;
-    return reply
-      .header('Content-Security-Policy', ADMIN_CSP)
-      .header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(page.toString());
+${pushForm(request, reply)}`;
+    return sendAdminPage(reply, 'Visitas', body);
   });
 };
 

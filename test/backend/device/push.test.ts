@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,49 +8,10 @@ import { migrateStore } from '../../../backend/src/db/migrate.ts';
 import { seedOnce } from '../../../backend/src/seed/index.ts';
 import { makeRepositories } from '../../../backend/src/plugins/repositories.ts';
 import { runPush } from '../../../backend/src/cli/push.ts';
+import { registrationIdOf } from '../../../backend/src/routes/push/hub.ts';
 import { freshDatabase, rows } from '../engine.ts';
-
-interface ServerEvent {
-  id?: string;
-  event: string;
-  data: any;
-}
-
-/** Reads Server-Sent Events from an open stream, one at a time. */
-function eventReader(response: http.IncomingMessage) {
-  response.setEncoding('utf8');
-  let buffer = '';
-  const waiting: Array<() => void> = [];
-  response.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiting.splice(0).forEach((wake) => wake());
-  });
-  const parse = (block: string): ServerEvent | undefined => {
-    const fields = Object.fromEntries(
-      block
-        .split('\n')
-        .filter((line) => line && !line.startsWith(':'))
-        .map((line) => {
-          const colon = line.indexOf(':');
-          return [line.slice(0, colon), line.slice(colon + 1).trimStart()];
-        }),
-    );
-    return fields.event ? { id: fields.id, event: fields.event, data: JSON.parse(fields.data) } : undefined;
-  };
-  return async function next(): Promise<ServerEvent> {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = parse(block);
-        if (event) return event;
-        continue;
-      }
-      await new Promise<void>((wake) => waiting.push(wake));
-    }
-  };
-}
+import { listenOnLoopback, streams } from '../push/event-stream.ts';
+import { pruneOld } from '../../../backend/src/plugins/housekeeping.ts';
 
 const userId = async (t: TestApp, email: string) => (await t.app.repos.users.byEmail(email))!.id;
 
@@ -67,7 +27,7 @@ describe('push registrations', () => {
   let t: TestApp;
   afterEach(() => t?.app.close());
 
-  it('keep each id with the user who sent it last, and ignore devices without one', async () => {
+  it('keep each id with its user, move a shared device with its device id, and ignore devices without one', async () => {
     t = await buildTestApp();
     const { push } = t.app.repos;
     const customer = await userId(t, DEMO_CUSTOMER.email);
@@ -75,46 +35,64 @@ describe('push registrations', () => {
     for (const none of ['', '   ', undefined, null, 'x'.repeat(5000)]) await push.record(customer, none);
     expect(await push.registrationsOf(customer)).toEqual([]);
 
-    for (const id of ['phone-1', 'tablet', 'phone-1']) {
+    for (const [id, device] of [
+      ['phone-1', 'uuid-phone'],
+      ['tablet', 'uuid-tablet'],
+      ['phone-1', 'uuid-phone'],
+    ]) {
       t.clock.advance(1);
-      await push.record(customer, id);
+      await push.record(customer, id, device);
     }
     expect(await push.registrationsOf(customer)).toEqual(['phone-1', 'tablet']);
 
-    // The shared tablet is now the assembler's.
+    // The shared tablet is now the assembler's; the phone's token refreshed.
     t.clock.advance(1);
-    await push.record(assembler, 'tablet');
-    expect(await push.registrationsOf(customer)).toEqual(['phone-1']);
-    expect(await push.queue(assembler, { title: 'T', message: 'M' })).toBe(1);
-    expect((await queued(t.store, ['tablet', 'phone-1'])).map((row) => row.registration_id)).toEqual(['tablet']);
+    await push.record(assembler, 'tablet', 'uuid-tablet');
+    await push.record(customer, 'phone-2', 'uuid-phone');
+    expect(await push.registrationsOf(customer)).toEqual(['phone-2']);
+    expect(await push.queue({ userId: assembler }, { title: 'T', message: 'M' })).toEqual({ fcm: 1 });
+    expect((await queued(t.store, ['tablet', 'phone-2'])).map((row) => row.registration_id)).toEqual(['tablet']);
+  });
+
+  it.each([
+    ['its own event stream', 'A'.repeat(43), 'stream'],
+    ['an APNs device token', 'a1'.repeat(32), 'apns'],
+    ['an FCM token', `fMEP:${'b'.repeat(140)}`, 'fcm'],
+    ['anything else', 'not-a-known-form', 'fcm'],
+  ])('are reached by %s as its form says', async (_case, id, channel) => {
+    t = await buildTestApp();
+    const customer = await userId(t, DEMO_CUSTOMER.email);
+    await t.app.repos.push.record(customer, id, 'uuid');
+    expect(await rows(t.store, 'SELECT channel FROM push_registrations WHERE registration_id = ?', id)).toEqual([{ channel }]);
+  });
+  it('of browser streams that no stream used for a day are pruned; phones keep theirs until their service says otherwise', async () => {
+    t = await buildTestApp();
+    const { push } = t.app.repos;
+    const customer = await userId(t, DEMO_CUSTOMER.email);
+    const [closedPage, openPage, phone] = ['C'.repeat(43), 'O'.repeat(43), 'a1'.repeat(32)];
+    for (const id of [closedPage, openPage, phone]) await push.record(customer, id, `uuid-${id.slice(0, 2)}`);
+    t.clock.advance(23 * 3_600_000);
+    // The open page's stream marks its registration hourly.
+    await push.touch([openPage]);
+    t.clock.advance(2 * 3_600_000);
+    expect(await pruneOld(t.app)).toMatchObject({ push_registrations: 1 });
+    expect((await push.registrationsOf(customer)).sort()).toEqual([openPage, phone].sort());
   });
 });
 
 describe('the push stream', () => {
   let t: TestApp;
   let base: string;
-  const open: http.ClientRequest[] = [];
+  const open = streams(() => base);
+  const connect = open.connect;
   afterEach(async () => {
-    open.splice(0).forEach((request) => request.destroy());
+    open.closeAll();
     await t?.app.close();
   });
 
-  // A plain request without an agent, so that closing it closes its connection.
-  function connect(headers: Record<string, string> = {}) {
-    return new Promise<{ response: http.IncomingMessage; next: () => Promise<ServerEvent>; close: () => void }>((resolve, reject) => {
-      const request = http.get(`${base}/push/stream`, { headers, agent: false }, (response) =>
-        resolve({ response, next: eventReader(response), close: () => request.destroy() }),
-      );
-      request.on('error', reject);
-      open.push(request);
-    });
-  }
-
   async function start() {
     t = await buildTestApp();
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = t.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    base = await listenOnLoopback(t.app);
   }
 
   it('assigns an id first, then delivers what is queued for that id only', async () => {
@@ -127,7 +105,9 @@ describe('the push stream', () => {
     expect(registration.event).toBe('registration');
     const id = registration.data.registrationId;
     expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(registration.id).toBe(id);
+    // The event id is the stream's own secret: the id is derived from it, not the other way round.
+    expect(registration.id).not.toBe(id);
+    expect(registrationIdOf(registration.id!)).toBe(id);
 
     const other = await connect();
     const otherId = (await other.next()).data.registrationId;
@@ -136,11 +116,14 @@ describe('the push stream', () => {
     const { push } = t.app.repos;
     await push.record(await userId(t, DEMO_CUSTOMER.email), id);
     await push.record(await userId(t, DEMO_ASSEMBLER.email), otherId);
-    await push.queue(await userId(t, DEMO_CUSTOMER.email), {
-      title: 'Nueva oferta',
-      message: 'Sofá al 40 %',
-      link: "app.offers_item('12')",
-    });
+    await push.queue(
+      { userId: await userId(t, DEMO_CUSTOMER.email) },
+      {
+        title: 'Nueva oferta',
+        message: 'Sofá al 40 %',
+        link: "app.offers_item('12')",
+      },
+    );
 
     const notification = await mine.next();
     expect(notification).toEqual({
@@ -151,32 +134,34 @@ describe('the push stream', () => {
     expect(await queued(t.store, [id, otherId])).toEqual([]);
 
     // The other device gets the next one for its own user, and nothing before it.
-    await push.queue(await userId(t, DEMO_ASSEMBLER.email), { title: 'Montaje', message: 'Mañana a las 9' });
+    await push.queue({ userId: await userId(t, DEMO_ASSEMBLER.email) }, { title: 'Montaje', message: 'Mañana a las 9' });
     expect((await other.next()).data).toEqual({ message: 'Mañana a las 9', title: 'Montaje', additionalData: {} });
   });
 
   it('hands a queued notification to a device that connects later', async () => {
     await start();
     const first = await connect();
-    const id = (await first.next()).data.registrationId;
+    const registration = await first.next();
+    const id = registration.data.registrationId;
     await t.app.repos.push.record(await userId(t, DEMO_CUSTOMER.email), id);
     first.close();
     // Gone from the server's list of streams before the notification is queued.
     await new Promise((resolve) => setTimeout(resolve, 50));
 
-    await t.app.repos.push.queue(await userId(t, DEMO_CUSTOMER.email), { title: 'T', message: 'while away' });
-    const back = await connect({ 'last-event-id': id });
+    await t.app.repos.push.queue({ userId: await userId(t, DEMO_CUSTOMER.email) }, { title: 'T', message: 'while away' });
+    const back = await connect({ 'last-event-id': registration.id! });
     expect((await back.next()).data.registrationId).toBe(id);
     expect((await back.next()).data.message).toBe('while away');
   });
 
   it.each([
-    ['an id it never issued', 'A'.repeat(43)],
-    ['a malformed id', 'not an id'],
+    ['a secret it never issued', 'A'.repeat(43)],
+    ['a malformed secret', 'not an id'],
   ])('gives a new id to a stream that names %s', async (_case, last) => {
     await start();
     const stream = await connect({ 'last-event-id': last });
-    expect((await stream.next()).data.registrationId).not.toBe(last);
+    const { data } = await stream.next();
+    expect([last, registrationIdOf(last)]).not.toContain(data.registrationId);
   });
 });
 
@@ -200,12 +185,25 @@ describe('npm run push', () => {
     const customer = (await repos.users.byEmail(DEMO_CUSTOMER.email))!;
     await repos.push.record(customer.id, 'phone');
     await repos.push.record(customer.id, 'browser');
+    // No server runs: nothing is sent, and the command says so at once.
     const outcome = await runPush(
-      ['--to', DEMO_CUSTOMER.email.toUpperCase(), '--title', 'Oferta', '--message', 'Nueva', '--link', "app.offers_item('3')"],
+      [
+        '--to',
+        DEMO_CUSTOMER.email.toUpperCase(),
+        '--title',
+        'Oferta',
+        '--message',
+        'Nueva',
+        '--link',
+        "app.offers_item('3')",
+        '--wait',
+        '0',
+      ],
       env,
     );
     expect(outcome.code).toBe(0);
     expect(outcome.output).toContain('2 dispositivo(s)');
+    expect(outcome.output).toContain('FCM: 0 enviada(s), 0 fallida(s), 0 eliminada(s), 2 en espera');
     const found = (await queued(db, ['phone', 'browser'])).map(({ registration_id, title, message, link }) => [
       registration_id,
       title,
@@ -222,6 +220,8 @@ describe('npm run push', () => {
   it.each([
     ['a missing --message', ['--to', DEMO_CUSTOMER.email, '--title', 'T'], 2, '--message'],
     ['an unknown option', ['--to', DEMO_CUSTOMER.email, '--title', 'T', '--message', 'M', '--html', 'x'], 2, 'Uso:'],
+    ['a bad --wait', ['--to', DEMO_CUSTOMER.email, '--title', 'T', '--message', 'M', '--wait', 'soon'], 2, '--wait'],
+    ['texts too long for a notification', ['--to', DEMO_CUSTOMER.email, '--title', 'T', '--message', 'ñ'.repeat(1600)], 2, 'no caben'],
     ['an unknown user', ['--to', 'nadie@demo.velmaro.test', '--title', 'T', '--message', 'M'], 1, 'nadie@demo.velmaro.test'],
     ['a user without devices', ['--to', DEMO_ASSEMBLER.email, '--title', 'T', '--message', 'M'], 1, 'ningún dispositivo'],
   ])('refuses %s', async (_case, args, code, text) => {

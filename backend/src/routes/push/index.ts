@@ -1,15 +1,18 @@
-// The browser push channel: a Server-Sent Events stream per open app page. The first event
-// gives the page its registration id; notifications queued for that id in the outbox (by
-// `npm run push`, another process sharing the database, or by any instance of the server)
-// are delivered as later events. Whoever queues one announces its registration id (NOTIFY
-// on PostgreSQL, in process on SQLite): the instance holding that id's stream takes it from
-// the outbox at once. The poll catches the rest (a SQLite command in another process, an
-// announcement missed while the listening connection was down).
-// On phones the same notifications would go through the platforms' push services instead,
-// with their credentials as settings; this channel lets the flow be tried without a phone.
+// Push delivery. Notifications are queued in the outbox (by `npm run push`, the admin form,
+// another process sharing the database, or any instance of the server) and announced (NOTIFY
+// on PostgreSQL, in process on SQLite); a poll catches the rest (a SQLite command in another
+// process, an announcement missed while the listening connection was down).
+// - Phones: every instance with FCM or APNs settings takes the phones' rows and sends them
+//   through the platform's service (push/delivery.ts).
+// - Browsers: a Server-Sent Events stream per open app page. The first event gives the page
+//   its registration id; the instance holding that id's stream hands over what is queued for it.
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import { PUSH_CHANNEL } from '../../repositories/push-registrations.ts';
-import { PushHub, REGISTRATION_ID, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
+import { PhoneDelivery } from '../../push/delivery.ts';
+import { phoneSenders } from '../../push/services.ts';
+import { PushHub, registrationIdOf, RESUME_SECRET, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
+import adminPush from './admin.ts';
 import { clientGroup } from '../../client-group.ts';
 import { appParams, envelopeReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
@@ -18,6 +21,15 @@ export const OUTBOX_POLL_MS = 500;
 /** Notifications for a device that is not connected wait this long for it to come back. */
 export const OUTBOX_TTL_MS = 10 * 60_000;
 const HEARTBEAT_MS = 25_000;
+/** How often open streams mark their registrations as in use, well within STALE_STREAM_MS. */
+const TOUCH_MS = 60 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The phone services this process sends through (empty when none is configured). */
+    phoneDelivery: PhoneDelivery;
+  }
+}
 
 const NO_STREAM =
   'The app tells the user "No se pueden recibir notificaciones en este momento." and receives no notification until it starts again.';
@@ -44,18 +56,28 @@ const streamSchema = {
 };
 
 const push: FastifyPluginAsync = async (app) => {
-  const hub = new PushHub();
+  const hub = new PushHub(app.now);
   const slots = new StreamSlots(app.config.pushStreamsPerUser, app.config.pushStreamsPerClient, app.config.pushStreamsMax);
 
   const { push: outbox } = app.repos;
+  const delivery = new PhoneDelivery(outbox, phoneSenders(app.config, app.log, { now: app.now, ca: app.tlsCa }), app.log, {
+    concurrency: app.config.pushConcurrency,
+    retries: app.config.pushRetries,
+    retryBaseMs: app.config.pushRetryBaseMs,
+  });
+  app.decorate('phoneDelivery', delivery);
 
   const deliverTo = async (ids: string[]) => {
     for (const row of await outbox.claim(ids)) {
       const additionalData = row.link ? { link: row.link } : {};
-      hub.send(row.registration_id, sseEvent('notification', { message: row.message, title: row.title, additionalData }));
+      // A stream that closed meanwhile may come back: its row waits for it again.
+      if (!hub.send(row.registration_id, sseEvent('notification', { message: row.message, title: row.title, additionalData })))
+        await outbox.requeue(row);
+      else if (row.batch) await outbox.recordOutcome(row.batch, 'stream', 'sent');
     }
   };
   const deliver = async () => {
+    delivery.wake();
     await deliverTo(hub.connectedIds());
     await outbox.dropOlder(app.now() - OUTBOX_TTL_MS);
   };
@@ -65,10 +87,13 @@ const push: FastifyPluginAsync = async (app) => {
 
   let poll: ReturnType<typeof setInterval> | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let touch: ReturnType<typeof setInterval> | undefined;
   let polling = false;
   app.addHook('onReady', async () => {
-    stopListening = await app.store.signals.listen(PUSH_CHANNEL, (id) => {
-      if (hub.connectedIds().includes(id)) deliverTo([id]).catch(logFailure);
+    stopListening = await app.store.signals.listen(PUSH_CHANNEL, () => {
+      delivery.wake();
+      const ids = hub.connectedIds();
+      if (ids.length) deliverTo(ids).catch(logFailure);
     });
     poll = setInterval(() => {
       // One round at a time: a slow database must not pile rounds up.
@@ -80,15 +105,16 @@ const push: FastifyPluginAsync = async (app) => {
     }, OUTBOX_POLL_MS);
     // Comments keep proxies from closing a quiet stream.
     heartbeat = setInterval(() => hub.broadcast(': keep-alive\n\n'), HEARTBEAT_MS);
-    poll.unref();
-    heartbeat.unref();
+    // An open stream stays registered however long its page stays open.
+    touch = setInterval(() => void outbox.touch(hub.connectedIds()).catch(logFailure), TOUCH_MS);
+    for (const timer of [poll, heartbeat, touch]) timer.unref();
   });
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
-    clearInterval(poll);
-    clearInterval(heartbeat);
+    for (const timer of [poll, heartbeat, touch]) clearInterval(timer);
     await stopListening?.();
     hub.closeAll();
+    await delivery.close();
   });
 
   app.get(
@@ -106,11 +132,14 @@ const push: FastifyPluginAsync = async (app) => {
       const release = slots.take(user ? { userId: user.id } : { client: clientGroup(request.ip) });
       if (!release) return reply.code(503).header('Retry-After', '30').send({ response: 'error', message: 'Servicio ocupado.' });
       reply.raw.once('close', release);
-      // A stream that reconnects by itself names its id as the last event id; only ids this
-      // server issued or that a device registered are taken back, anything else gets a new one.
+      // A stream that reconnects by itself names its resume secret as the last event id, and
+      // takes back the registration that the secret stands for, if this server issued it or a
+      // device registered it; anything else gets a new registration.
       const last = request.headers['last-event-id'];
-      const resumed = typeof last === 'string' && REGISTRATION_ID.test(last) && (hub.wasIssued(last) || (await outbox.isRegistered(last)));
-      const registrationId = resumed ? last : hub.issue();
+      const resumedId = typeof last === 'string' && RESUME_SECRET.test(last) ? registrationIdOf(last) : undefined;
+      const resumed = resumedId !== undefined && (hub.wasIssued(resumedId) || (await outbox.isRegistered(resumedId)));
+      const { registrationId, secret } = resumed ? { registrationId: resumedId, secret: last as string } : hub.issue();
+      if (resumed) await outbox.touch([registrationId]);
 
       reply.hijack();
       const raw = reply.raw;
@@ -129,8 +158,8 @@ const push: FastifyPluginAsync = async (app) => {
       });
       // Only a closing server ends a stream: its connection goes at once rather than idling on.
       const stream: StreamWriter = { write: (chunk) => void raw.write(chunk), end: () => void raw.destroy() };
-      // The id field makes the browser send it back on reconnection; notifications carry none, so it stays.
-      raw.write(`retry: 3000\n\n${sseEvent('registration', { registrationId }, registrationId)}`);
+      // The id field makes the browser send the secret back on reconnection; notifications carry none, so it stays.
+      raw.write(`retry: 3000\n\n${sseEvent('registration', { registrationId }, secret)}`);
       hub.add(registrationId, stream);
       raw.on('close', () => hub.remove(registrationId, stream));
       // The stream is quiet between heartbeats: the idle time-out is for requests, not for it.
@@ -139,6 +168,9 @@ const push: FastifyPluginAsync = async (app) => {
       await deliverTo([registrationId]).catch(logFailure);
     },
   );
+
+  await app.register(adminPush);
 };
 
-export default push;
+// Not encapsulated: the delivery it decorates the server with is for the tests and tools to see.
+export default fp(push, { name: 'push', dependencies: ['repositories'] });
