@@ -10,7 +10,7 @@ const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParam
 // Only assemblers open these screens: each part loads when first called, the screens'
 // requests leaving meanwhile (a list still kept in the page asks for nothing).
 const SCREENS = lazyModule(
-  () => import('./screens').then((m) => m.jobScreens),
+  () => import('./screens').then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
   {
     app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
   },

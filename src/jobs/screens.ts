@@ -8,6 +8,7 @@ import { send, startScreen, type ReplyRow, type ScreenRow } from '../shell/scree
 import { withOutbox } from './outbox/start';
 import type { ParamPair } from '../server/params';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
+import { markDateFields, watchDateFields } from '../shell/date-fields';
 
 const LIST_AREA = 'montador-express-content';
 const PHOTOS = 'photos-list';
@@ -85,12 +86,25 @@ const refresh = (shell: Shell, reply: ReplyRow, id: string, target: string) => {
   send(shell, reply, id, target);
 };
 
-export function jobScreens(shell: Shell): Subsystem {
+/**
+ * The assembler's screens, which get a photo's code ready from the first of them on: in a
+ * browser a photo button must reach the file chooser within its tap, and WebKit no longer
+ * counts a tap once the page has waited for a chunk. `loadCapture` loads capture and upload.
+ */
+export function jobScreens(shell: Shell, loadCapture: () => Promise<unknown>): Subsystem {
+  const failed = (what: string) => (error: unknown) => shell.log.error(`${what} could not be loaded`, error);
+  void loadCapture().catch(failed('photo capture'));
+  void shell.platform.camera.prepare().catch(failed('the camera'));
+  watchDateFields(shell.doc);
   return {
     app: {
       montador_express: () => startScreen(shell, JOB_LIST_SCREEN, ''),
-      // The filters are read now, so a changed field goes out with this very request.
-      montador_express_list: () => refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA),
+      // The filters are read now, so a changed field goes out with this very request, and
+      // their marks brought up to date (a value the browser restored announced itself to no one).
+      montador_express_list: () => {
+        markDateFields(byId(shell.doc, 'montador-express'));
+        refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA);
+      },
       montador_express_item: (id) => startScreen(shell, JOB_PAGE_SCREEN, id, JOB_PAGE_REPLY),
       photos_list: (id) => refresh(shell, PHOTOS_REPLY, id, PHOTOS),
     },

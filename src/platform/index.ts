@@ -121,10 +121,10 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
         : browserCredentials,
       ['get', 'set'],
     ),
-    camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) =>
+    camera: either(waitingPort(browserCamera, ['getPicture', 'prepare']), (fallback) =>
       waitingPort(
         once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))),
-        ['getPicture'],
+        ['getPicture', 'prepare'],
       ),
     ),
     files: either(waitingPort(browserFiles, ['read']), (fallback) =>

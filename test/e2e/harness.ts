@@ -69,6 +69,18 @@ export function openServerDb(): Database {
   return openDatabase(dbPath());
 }
 
+/** The photos the server keeps for a job. */
+export function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
+  const db = openServerDb();
+  try {
+    return db
+      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
+      .all(code) as never;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A customer of the test's own, for flows that reach every device of a user (a push sent
  * to the demo customer would also pop up in the other test files' pages).

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, newPage, openServerDb, signedInScript } from './harness.ts';
+import { baseUrl, launchBrowser, newPage, signedInScript, storedPhotos } from './harness.ts';
 
 const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123' };
 
@@ -23,18 +23,6 @@ async function makePhoto(browser: Browser, width: number, height: number, hue: n
   );
   await close();
   return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-/** The photos the server keeps for a job. */
-function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
-  const db = openServerDb();
-  try {
-    return db
-      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
-      .all(code) as never;
-  } finally {
-    db.close();
-  }
 }
 
 const jobLinks = (page: Page) => page.locator('.montador-express-content a[href^="#montador-express/"]');

@@ -193,3 +193,14 @@ describe('photo list', () => {
     expect(t.platform.pageViews).toEqual([]);
   });
 });
+
+describe("a photo's code", () => {
+  it("is got ready by the assembler's first screen, before any photo button is tapped, and not by a customer's", () => {
+    const t = makeShell({ store: { apikey: 'k1' } });
+    t.shell.app.express();
+    expect(t.platform.camera.prepare).not.toHaveBeenCalled();
+    t.shell.app.montador_express();
+    t.shell.app.montador_express_item('MX-1');
+    expect(t.platform.camera.prepare).toHaveBeenCalledTimes(1);
+  });
+});

@@ -97,7 +97,7 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
       get: async (key) => credentials.get(key),
       set: async (key, value) => void credentials.set(key, value),
     },
-    camera: { getPicture: vi.fn(() => Promise.reject(new Error('no camera in tests'))) },
+    camera: { getPicture: vi.fn(() => Promise.reject(new Error('no camera in tests'))), prepare: vi.fn(() => Promise.resolve()) },
     files: { read: vi.fn(() => Promise.reject(new Error('no files in tests'))) },
     push: { register: vi.fn() },
     biometrics: {

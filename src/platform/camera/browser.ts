@@ -76,6 +76,7 @@ async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoReque
 
 export function browserCamera(win: Window): CameraPort {
   return {
+    prepare: () => Promise.resolve(),
     async getPicture(request) {
       const chosen = await chooseImage(win, request.source === 'camera');
       // The chooser's filter can be switched to "all files"; like the plugin, which only
