@@ -59,6 +59,8 @@ function parse(reply: Reply): Parsed {
   }
 }
 
+const isEnvelope = (json: unknown) => typeof json === 'object' && json !== null && 'response' in json;
+
 const contentType = (reply: Reply) => reply.headers.get('content-type')?.split(';')[0] || 'no content type';
 
 /** The problems of the reply's status and body; none when it is what the app can use. */
@@ -75,6 +77,8 @@ function replyProblems(call: Call, reply: Parsed, contract: Contract): Problem[]
   if (!JSON_KINDS.includes(call.kind)) return ok ? [] : [{ text: `answered HTTP ${reply.status}: ${failed}` }];
   const notJson = reply.json === undefined ? `, ${contentType(reply)}, not a JSON reply` : '';
   if (!ok) return [{ text: `answered HTTP ${reply.status}${notJson}: ${failed}` }];
+  // Any success status stores a photo, unless its reply is an envelope that says otherwise.
+  if (call.kind === 'upload' && !isEnvelope(reply.json)) return [];
   if (notJson) return [{ text: `the reply is not JSON (${contentType(reply)}): ${failed}` }];
   // A fragment's own form posts wherever its fragment says: no contract of the app's describes it.
   if (call.kind === 'form') return [];

@@ -246,3 +246,26 @@ describe('check-server against a server with one fault', SLOW, () => {
     },
   );
 });
+
+// A company's upload may answer as it likes: any success status stores the photo, unless its
+// reply is an envelope that says it did not.
+describe("check-server on an upload's reply", SLOW, () => {
+  const UPLOAD = '/app/ajax/photos-upload.php';
+  it.each([
+    { reply: 'plain text', text: 'OK', type: 'text/plain', stored: true },
+    { reply: 'an empty body', text: '', type: 'text/plain', stored: true },
+    { reply: 'JSON without `response`', text: '{"id":7}', type: 'application/json', stored: true },
+    { reply: 'an envelope that says no', text: '{"response":"error","message":"Lleno"}', type: 'application/json', stored: false },
+  ])('a 200 with $reply counts as stored: $stored', async ({ text, type, stored }) => {
+    const broken = await faultyServer(UPLOAD, (reply, method) =>
+      method === 'POST' ? { ...reply, headers: { ...reply.headers, 'content-type': type }, text } : reply,
+    );
+    try {
+      const results = await checkServer({ server: broken.origin, customer, assembler, write: true, job: 'MX-1001' });
+      const line = results.find((result) => result.path === UPLOAD && result.label === 'as the assembler, to job MX-1001');
+      expect(line && verdict(line)).toBe(stored ? 'pass' : 'fail');
+    } finally {
+      await broken.close();
+    }
+  });
+});

@@ -22,7 +22,8 @@ export const uploadSchema = {
   },
   response: {
     '2xx': {
-      'x-response-description': 'Answered; only `response` "success" counts as stored.',
+      'x-response-description':
+        'Stored, unless the body is a JSON envelope whose `response` is not "success": an empty body, text, HTML or JSON without `response` count as stored too.',
       oneOf: [
         {
           title: 'stored',
