@@ -14,11 +14,13 @@ const webkit = Boolean(webkitTools() || process.env.CI === 'true');
 if (!webkit) console.warn('\nWebKit tests skipped: install Debian packages webkit2gtk-driver and xvfb.\n');
 
 // Tests of one engine alone: SQLite's migration files, the attacks measured on the server
-// process (whatever its engine), and processes sharing one PostgreSQL database.
+// process (whatever its engine), the HTTP contract (the same on both engines), and processes
+// sharing one PostgreSQL database.
 const SQLITE_ONLY = [
   'test/backend/db/migrate.test.ts',
   'test/backend/security/memory.test.ts',
   'test/backend/security/image-bombs.test.ts',
+  'test/backend/contract/**',
 ];
 const POSTGRES_ONLY = ['test/backend/multi-instance.test.ts'];
 

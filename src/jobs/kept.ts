@@ -19,12 +19,16 @@ export const photosKey = (id: string) => PHOTOS + id;
 
 export const KEPT_RETRY = 'Reintentar';
 
+// One of the shell's own components amid the server's content: its rules stand under the
+// page's id and begin by undoing whatever the server's set (all: revert).
 const NOTICE_STYLE = `
-.kept-notice { display: flex; align-items: center; gap: 12px; margin: 10px 16px; padding: 8px 12px; border-radius: 8px;
-  background: #2d3a35; color: #fff; font-size: 14px; }
-.kept-notice p { flex: 1; margin: 0; }
-.kept-notice .kept-retry { min-height: 36px; padding: 0 14px; border: 1px solid #fff; border-radius: 8px; background: none;
-  color: #fff; font: inherit; font-weight: 600; }`;
+#shell-page .shell-kept-notice, #shell-page .shell-kept-notice * { all: revert; box-sizing: border-box; }
+#shell-page .shell-kept-notice { display: flex; align-items: center; gap: 12px; margin: 10px 16px; padding: 8px 12px;
+  border-radius: 8px; background: #2d3a35; color: #fff; font: 14px/1.3 system-ui, -apple-system, sans-serif;
+  letter-spacing: normal; text-align: start; text-transform: none; }
+#shell-page .shell-kept-notice-text { flex: 1; margin: 0; }
+#shell-page .shell-kept-notice-retry { min-height: 36px; padding: 0 14px; border: 1px solid #fff; border-radius: 8px;
+  background: none; color: inherit; font: inherit; font-weight: 600; cursor: pointer; }`;
 
 // The copies being shown, with the time they were kept; a copy shown is not kept again.
 const shown = new WeakMap<Envelope, number>();
@@ -81,7 +85,7 @@ export async function findCopy(shell: Shell, key: string): Promise<Envelope | un
 }
 
 const insideMarked = (element: Element) => {
-  for (let up = element.parentElement; up; up = up.parentElement) if (up.querySelector(':scope > .kept-notice')) return true;
+  for (let up = element.parentElement; up; up = up.parentElement) if (up.querySelector(':scope > .shell-kept-notice')) return true;
   return false;
 };
 
@@ -90,9 +94,9 @@ export function markCopy(shell: Shell, reply: Envelope, area: string): void {
   const savedAt = shown.get(reply);
   if (savedAt === undefined) return;
   const { doc } = shell;
-  if (!doc.getElementById('kept-style')) {
+  if (!doc.getElementById('shell-kept-style')) {
     const style = doc.createElement('style');
-    style.id = 'kept-style';
+    style.id = 'shell-kept-style';
     style.textContent = NOTICE_STYLE;
     doc.head.append(style);
   }
@@ -100,14 +104,15 @@ export function markCopy(shell: Shell, reply: Envelope, area: string): void {
     // A part of a copy already marked (the photo list of a kept job page) says nothing more.
     if (insideMarked(target)) continue;
     const notice = doc.createElement('div');
-    notice.className = 'kept-notice';
+    notice.className = 'shell-kept-notice';
     notice.setAttribute('role', 'status');
     const text = doc.createElement('p');
+    text.className = 'shell-kept-notice-text';
     text.textContent = keptNoticeText(savedAt);
     const retry = doc.createElement('button');
     retry.type = 'button';
     // Also of the failure notice's class: the connection's return presses every such button.
-    retry.className = 'kept-retry load-error-retry';
+    retry.className = 'shell-kept-notice-retry load-error-retry';
     retry.textContent = KEPT_RETRY;
     retry.addEventListener('click', () => refetch(shell, target));
     notice.append(text, retry);

@@ -4,7 +4,7 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
-import { send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { HEADER_BACK, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 import { withOutbox } from './outbox/start';
 import type { ParamPair } from '../server/params';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
@@ -45,7 +45,7 @@ const JOB_PAGE_SCREEN: ScreenRow = {
   freeScroll: false,
   header: true,
   title: 'EXPRESS',
-  back: true,
+  back: HEADER_BACK,
   right: photoButtons,
   section: 'montador-express-item',
   fit: 'after',

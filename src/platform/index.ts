@@ -29,6 +29,7 @@ import type { FilePort } from './files/port';
 import type { PushPort } from './push/port';
 import { nativePush } from './push/native';
 import type { BiometricPort } from './biometrics/port';
+import { browserAvailability, pluginAvailability } from './biometrics/availability';
 import type { InAppBrowserPort } from './in-app-browser/port';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
@@ -58,14 +59,15 @@ export interface Platform {
   /** The app's code is on the device (a phone app's package), not fetched as it is first used (see ./fetch-ahead). */
   codeOnDevice: boolean;
   /**
-   * Told once the first screen is up. Start-up asks for biometrics (and, in a browser, for
-   * push) at device ready, but nothing waits for the answers: their code loads from here
-   * on, so that it never delays the first screen.
+   * Told once the first screen is up. Start-up asks at device ready whether there are
+   * biometrics (and, in a browser, for push), but nothing waits for the answers: the code of
+   * the biometric store and of a browser's push loads from here on, so that it never delays
+   * the first screen.
    */
   firstScreenShown(): void;
 }
 
-const BIOMETRIC_CALLS: Array<keyof BiometricPort> = ['isAvailable', 'registerSecret', 'loadSecret'];
+const SECRET_CALLS: Array<'registerSecret' | 'loadSecret'> = ['registerSecret', 'loadSecret'];
 
 export interface PlatformSettings {
   serverBase: string;
@@ -142,14 +144,16 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
       queuedPort(browserPush, ['register'], log, 'push'),
       usable('push', (fallback) => nativePush(win, fallback)),
     ),
+    // Start-up asks at once whether there are biometrics; the store's code loads later.
     biometrics: either(
-      waitingPort(browserBiometrics, BIOMETRIC_CALLS),
-      usable('biometrics', (fallback) =>
-        waitingPort(
+      { ...waitingPort(browserBiometrics, SECRET_CALLS), isAvailable: () => browserAvailability(win) },
+      usable('biometrics', (fallback) => ({
+        ...waitingPort(
           once(afterFirstScreen(() => import('./biometrics/native').then((m) => m.nativeBiometrics(win, fallback)))),
-          BIOMETRIC_CALLS,
+          SECRET_CALLS,
         ),
-      ),
+        isAvailable: () => pluginAvailability(win, fallback.isAvailable),
+      })),
     ),
     // Nothing opens a window before the first screen: the plugin's wrapper loads with the first one too.
     inAppBrowser: either(

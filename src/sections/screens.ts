@@ -7,7 +7,7 @@ import type { Envelope } from '../server/envelope';
 import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { REQUESTS, type ScreenName } from './screen-runner';
-import { scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { ITEM_BACK, scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 import { markDateFields, watchDateFields } from '../shell/date-fields';
 
 type Later = Exclude<ScreenName, 'home'>;
@@ -34,7 +34,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'EXPRESS',
-    back: true,
+    back: ITEM_BACK,
     section: 'express-item',
     fit: 'after',
     route: (id) => `express/${id}`,
@@ -59,7 +59,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'OFERTAS',
-    back: true,
+    back: ITEM_BACK,
     section: 'offers-item',
     fit: 'after',
     route: (id) => `offers/${id}`,
@@ -84,7 +84,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'VELMARO',
-    back: true,
+    back: ITEM_BACK,
     section: 'velmaro-item',
     fit: 'after',
     route: (id) => `velmaro/${id}`,

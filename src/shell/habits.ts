@@ -13,15 +13,15 @@ export const OFFLINE_BANNER_TEXT = 'Sin conexión';
 
 function showOffline(shell: Shell, offline: boolean): void {
   const { doc } = shell;
-  let banner = doc.getElementById('offline-banner');
+  let banner = doc.getElementById('shell-offline-banner');
   if (!offline) {
     banner?.remove();
     return;
   }
   if (banner) return;
   banner = doc.createElement('div');
-  banner.id = 'offline-banner';
-  banner.className = 'offline-banner';
+  banner.id = 'shell-offline-banner';
+  banner.className = 'shell-offline-banner';
   banner.setAttribute('role', 'status');
   banner.textContent = OFFLINE_BANNER_TEXT;
   doc.body.append(banner);

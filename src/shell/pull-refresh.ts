@@ -13,14 +13,18 @@ const SIZE_PX = 40;
 // The finger moves further than the spinner, as the usual gesture feels.
 const RESISTANCE = 0.5;
 
+// Under the page's id and undoing the server's rules first, as every component of the
+// shell's own. The turning arc is drawn with a border, which such a reset covers whole.
 const STYLE = `
-.pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px; margin-left: -20px;
-  border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
-  display: flex; align-items: center; justify-content: center; pointer-events: none; }
-.pull-indicator svg { width: 24px; height: 24px; }
-.pull-indicator circle { stroke: #2b7a62; stroke-width: 3; fill: none; stroke-linecap: round; stroke-dasharray: 44 100; }
-.pull-indicator.refreshing svg { animation: pull-turn 0.8s linear infinite; }
-@keyframes pull-turn { to { transform: rotate(360deg); } }`;
+#shell-page .shell-pull-indicator, #shell-page .shell-pull-indicator * { all: revert; box-sizing: border-box; }
+#shell-page .shell-pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px;
+  margin: 0 0 0 -20px; padding: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+  display: flex; align-items: center; justify-content: center; pointer-events: none; color: #2b7a62;
+  font: 16px/1 system-ui, -apple-system, sans-serif; letter-spacing: normal; text-align: start; text-transform: none; }
+#shell-page .shell-pull-indicator-arc { display: block; width: 22px; height: 22px; border: 3px solid currentColor;
+  border-right-color: transparent; border-radius: 50%; }
+#shell-page .shell-pull-indicator.refreshing .shell-pull-indicator-arc { animation: shell-pull-turn 0.8s linear infinite; }
+@keyframes shell-pull-turn { to { transform: rotate(360deg); } }`;
 
 /** The content elements that a pull from their top refreshes. */
 export const PULL_SECTIONS = new Set([
@@ -51,17 +55,19 @@ let pulling = false;
 const refreshing = new WeakSet<HTMLElement>();
 
 function indicator(doc: Document, edge: number): HTMLElement {
-  if (!doc.getElementById('pull-style')) {
+  if (!doc.getElementById('shell-pull-style')) {
     const style = doc.createElement('style');
-    style.id = 'pull-style';
+    style.id = 'shell-pull-style';
     style.textContent = STYLE;
     doc.head.append(style);
   }
   const spinner = doc.createElement('div');
-  spinner.className = 'pull-indicator';
+  spinner.className = 'shell-pull-indicator';
   spinner.setAttribute('role', 'status');
   spinner.setAttribute('aria-label', 'Actualizando');
-  spinner.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"></circle></svg>';
+  const arc = doc.createElement('span');
+  arc.className = 'shell-pull-indicator-arc';
+  spinner.append(arc);
   // Just above the edge, where nothing of it shows yet.
   spinner.style.top = `${edge - SIZE_PX}px`;
   doc.body.append(spinner);
@@ -72,7 +78,7 @@ function indicator(doc: Document, edge: number): HTMLElement {
 function place(spinner: HTMLElement, travel: number): void {
   spinner.style.transform = `translateY(${travel}px)`;
   spinner.style.clipPath = travel >= SIZE_PX ? 'none' : `inset(${SIZE_PX - travel}px 0 0 0)`;
-  (spinner.firstElementChild as SVGElement).style.transform = `rotate(${travel * 4}deg)`;
+  (spinner.firstElementChild as HTMLElement).style.transform = `rotate(${travel * 4}deg)`;
 }
 
 /** The content area inside a content element, which its screen's fetch fills. */

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+import { suiteOnBridge } from './bridge.ts';
 import { violations, type Finding } from './axe.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
@@ -108,19 +109,22 @@ describe('accessibility of every screen', () => {
     await page.evaluate(() => (location.hash = 'offers'));
     await page.locator('.offers-content .load-error').waitFor();
     await page.context().setOffline(true);
-    await page.locator('#offline-banner').waitFor();
+    await page.locator('#shell-offline-banner').waitFor();
     await page.waitForTimeout(300);
     found['failure notice, offline'] = await violations(page);
     await page.context().setOffline(false);
-    await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
-    await page.locator('#navbar a.outlet-entry').click();
-    await page.locator('.browser-layer-close').waitFor();
-    found['in-app browser'] = await violations(page);
-    // The app under the layer is out of reach while it is open, and back once it closes.
-    expect(await behindTheLayers(page)).toEqual({ outer: true, navbar: true, header: true });
-    await page.locator('.browser-layer-close').click();
-    await page.locator('.browser-layer').waitFor({ state: 'detached' });
-    expect(await behindTheLayers(page)).toEqual({ outer: false, navbar: false, header: false });
+    // The browser's layer; on the bridge the phone's own in-app browser opens instead.
+    if (!suiteOnBridge()) {
+      await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
+      await page.locator('#navbar a.outlet-entry').click();
+      await page.locator('.shell-browser-layer-close').waitFor();
+      found['in-app browser'] = await violations(page);
+      // The app under the layer is out of reach while it is open, and back once it closes.
+      expect(await behindTheLayers(page)).toEqual({ outer: true, navbar: true, header: true });
+      await page.locator('.shell-browser-layer-close').click();
+      await page.locator('.shell-browser-layer').waitFor({ state: 'detached' });
+      expect(await behindTheLayers(page)).toEqual({ outer: false, navbar: false, header: false });
+    }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 
@@ -138,12 +142,12 @@ describe('accessibility of every screen', () => {
         .insertAdjacentHTML('afterbegin', '<a class="photo-open" href="/media/lamp.svg"><img src="/media/lamp.svg" alt="Foto 1"></a>'),
     );
     await page.locator('.photos-list .photo-open').first().click();
-    await page.waitForFunction(() => document.querySelector('#photo-viewer.show')?.matches(':focus-within'));
+    await page.waitForFunction(() => document.querySelector('#shell-photo-viewer.show')?.matches(':focus-within'));
     await page.waitForTimeout(300);
     found['photo viewer'] = await violations(page);
     expect(await behindTheLayers(page)).toEqual({ outer: true, navbar: true, header: true });
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('#photo-viewer.show'));
+    await page.waitForFunction(() => !document.querySelector('#shell-photo-viewer.show'));
     expect(await behindTheLayers(page)).toEqual({ outer: false, navbar: false, header: false });
     found['#settings'] = await visit(page, '#settings', 'settings');
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));

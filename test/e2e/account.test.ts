@@ -11,7 +11,7 @@ import { mailText, resetLinkIn, startSmtpSink, type SmtpSink } from '../backend/
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
 const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123' };
-const REQUIRED = 'Informació requerida';
+const REQUIRED = 'Información requerida';
 
 // Each run gets accounts of its own, so that wrong passwords and resets touch no one else's.
 const run = Date.now().toString(36);
@@ -105,7 +105,7 @@ describe('signing in', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#login');
   });
 
-  it('an empty field gets "Informació requerida", cleared once filled, and nothing is sent', async () => {
+  it('an empty field gets "Información requerida", cleared once filled, and nothing is sent', async () => {
     const { page } = await startAtSignin();
     const sent: string[] = [];
     page.on('request', (request) => request.url().includes('/login.php') && sent.push(request.url()));

@@ -7,6 +7,7 @@ import { SESSION_LIFETIME_MS } from '../../backend/src/repositories/sessions.ts'
 import { newToken, tokenDigest } from '../../backend/src/tokens.ts';
 import { UsersRepository } from '../../backend/src/repositories/users.ts';
 import { JobsRepository } from '../../backend/src/repositories/jobs.ts';
+import { SIMULATED_BRIDGE, suiteOnBridge } from './bridge.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const dataDir = (): string => inject('dataDir');
@@ -40,12 +41,19 @@ export interface NewPageOptions {
   /** Script run before any of the page's own, e.g. to stub a device plugin or preset storage. */
   initScript?: string;
   context?: BrowserContextOptions;
+  /**
+   * Whether the page runs on the simulated phone bridge (./bridge.ts): by default as the suite
+   * runs (E2E_BRIDGE=native puts every page on it). False for a test of the browser's own
+   * stand-ins, or one that brings a bridge of its own.
+   */
+  simulatedBridge?: boolean;
 }
 
 /** A page in a context of its own (no shared storage), phone-sized, in Spanish. */
 export async function newPage(browser: Browser, opts: NewPageOptions = {}): Promise<TestPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', ...opts.context });
-  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+  const bridge = (opts.simulatedBridge ?? suiteOnBridge()) ? SIMULATED_BRIDGE : '';
+  if (bridge || opts.initScript) await context.addInitScript({ content: bridge + (opts.initScript ?? '') });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

@@ -154,7 +154,7 @@ describe('assembler jobs in the browser', () => {
     await (await chooser).setFiles({ name: 'obra.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect.poll(() => page.locator('.ajax-spinner .text').textContent()).toBe('Subiendo foto');
     expect(await page.locator('.ajax-spinner').evaluate((el) => el.classList.contains('show'))).toBe(true);
-    expect(await page.locator('.ajax-spinner .progress').count()).toBe(1);
+    expect(await page.locator('.ajax-spinner .shell-progress').count()).toBe(1);
     letThrough();
 
     await expect.poll(() => thumbnails(page).count()).toBe(1);
@@ -220,7 +220,7 @@ describe('assembler jobs in the browser', () => {
     }
     expect(alerts).toEqual(['Error: Elija una foto (JPEG, PNG o HEIC).', 'Error: Elija una foto (JPEG, PNG o HEIC).']);
     expect(uploads).toEqual([]);
-    expect(await page.locator('.outbox-photo').count()).toBe(0);
+    expect(await page.locator('.shell-outbox-photo').count()).toBe(0);
     expect(errors).toEqual([]);
     await close();
   });

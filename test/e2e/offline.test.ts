@@ -8,7 +8,7 @@ import { answerDialog, makePhotos, pickPhoto, storedCopies } from './photos.ts';
 import { PHONE_BRIDGE } from '../../bench/startup-weight.ts';
 
 const KEPT_NOTICE = /^Sin conexión: datos guardados a las \d\d:\d\d$/;
-const notice = (page: Page, area: string) => page.locator(`.${area} .kept-notice p`);
+const notice = (page: Page, area: string) => page.locator(`.${area} .shell-kept-notice-text`);
 const jobTab = (page: Page) => page.locator('#navbar .navigation-montador a[data-section="montador-express"]');
 
 /** How many copies the app keeps in the page's IndexedDB. */
@@ -53,7 +53,8 @@ afterAll(() => browser?.close());
 describe('the assembler without a connection', () => {
   it('reads the job list and a job seen before from their copies, takes the first photo there, and all comes back online', async () => {
     const email = await createAssembler('sotano@demo.velmaro.test', ['MX-9001']);
-    const { page, context, errors, close } = await newPage(browser, { initScript: signedInScript(email) });
+    // In a plain browser, where the code comes over the network as it is used.
+    const { page, context, errors, close } = await newPage(browser, { initScript: signedInScript(email), simulatedBridge: false });
     const asked = chunksAskedFor(page);
     await page.goto(baseUrl());
     await page.waitForFunction(() => location.hash === '#home');
@@ -72,19 +73,19 @@ describe('the assembler without a connection', () => {
     await notice(page, 'montador-express-item-content').waitFor();
     expect(await notice(page, 'montador-express-item-content').textContent()).toMatch(KEPT_NOTICE);
     expect(await page.locator('.montador-express-item-content .job-customer').textContent()).toBe('Rosa Prieto');
-    expect(await page.locator('.montador-express-item-content .kept-notice').count()).toBe(1);
+    expect(await page.locator('.montador-express-item-content .shell-kept-notice').count()).toBe(1);
 
     // The first photo of this page's life, taken offline, waits in the outbox.
     await pickPhoto(page, photo, 'sotano.jpg');
     expect(await answerDialog(page, 'Cancelar')).toBe('No se ha podido subir la foto.');
-    await page.locator('#montador-express-item .outbox-photo').waitFor();
+    await page.locator('#montador-express-item .shell-outbox-photo').waitFor();
 
     await context.setOffline(false);
     // The page fetches itself again, and the photo goes by itself.
-    await page.locator('.montador-express-item-content .kept-notice').waitFor({ state: 'detached' });
+    await page.locator('.montador-express-item-content .shell-kept-notice').waitFor({ state: 'detached' });
     await expect.poll(() => storedCopies([photo], 'MX-9001'), { timeout: 15_000 }).toEqual([1]);
     await page.locator('#montador-express-item .photos-list img').waitFor();
-    await expect.poll(() => page.locator('#montador-express-item .outbox-photo').count()).toBe(0);
+    await expect.poll(() => page.locator('#montador-express-item .shell-outbox-photo').count()).toBe(0);
     expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
     await close();
   });
@@ -110,7 +111,7 @@ describe('the assembler without a connection', () => {
     await context.setOffline(true);
     await jobTab(page).click();
     await page.locator('.montador-express-content .load-error').waitFor();
-    expect(await page.locator('.kept-notice').count()).toBe(0);
+    expect(await page.locator('.shell-kept-notice').count()).toBe(0);
     expect(await page.locator('.montador-express-content').textContent()).not.toContain('MX-9002');
     await close();
   });
@@ -119,6 +120,7 @@ describe('the assembler without a connection', () => {
 describe('code that loads on first use', () => {
   it('a screen whose chunk cannot be fetched shows the failure notice, and opens by itself once the connection is back', async () => {
     const { page, context, close } = await newPage(browser, {
+      simulatedBridge: false,
       initScript: signedInScript(await createCustomer('sin-codigo@demo.velmaro.test')),
     });
     // Neither fetched ahead nor on first use, under any address: the screens' chunks do not arrive.
@@ -139,7 +141,10 @@ describe('code that loads on first use', () => {
   });
 
   it('a phone, whose app holds its code, fetches nothing ahead', async () => {
-    const { page, close } = await newPage(browser, { initScript: PHONE_BRIDGE + signedInScript('montador@demo.velmaro.test') });
+    const { page, close } = await newPage(browser, {
+      initScript: PHONE_BRIDGE + signedInScript('montador@demo.velmaro.test'),
+      simulatedBridge: false,
+    });
     const asked = chunksAskedFor(page);
     await page.goto(baseUrl());
     await page.locator('.home-content .home-assembler').waitFor();

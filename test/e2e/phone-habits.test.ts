@@ -110,7 +110,7 @@ describe('Back and start-up', () => {
   });
 
   it.each(MODES)('Back closes an open sheet and leaves the screen under it in place, %s', async (_mode, bridge) => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#express');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#express');
     // The bridge's device details reached the shell.
     expect(await page.evaluate(() => document.body.classList.contains('Android'))).toBe(bridge !== '');
     await filled(page, 'express');
@@ -131,7 +131,7 @@ describe('Back and start-up', () => {
   });
 
   it.each(MODES)('Back closes an "Atención" dialog first and leaves the screen under it, %s', async (_mode, bridge) => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     await page.locator('.offers-content a[href*="#offers/"]').first().click();
     await filled(page, 'offers-item');
@@ -183,15 +183,16 @@ describe('Back and start-up', () => {
   });
 });
 
+// The browser's own layer, which a phone's in-app browser stands in for.
 describe('the in-app browser while the server is down', () => {
   it('offers a way out, and Back closes only the browser layer', async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
     await page.locator('#navbar a.outlet-entry').click();
-    const layer = page.locator('.browser-layer');
+    const layer = page.locator('.shell-browser-layer');
     await layer.waitFor();
-    const close = layer.locator('.browser-layer-close');
+    const close = layer.locator('.shell-browser-layer-close');
     expect(await close.isVisible()).toBe(true);
     await close.click();
     await layer.waitFor({ state: 'detached' });
@@ -210,14 +211,14 @@ describe('the in-app browser while the server is down', () => {
 
 describe('the in-app browser opened by an action', () => {
   it("a screen that the action opens when the page closes is not undone by the layer's own step back", async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await page.evaluate(() => {
       const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as unknown as {
         addEventListener(type: string, listener: () => void): void;
       };
       opened.addEventListener('exit', () => (location.hash = 'contact'));
     });
-    await page.locator('.browser-layer-close').click();
+    await page.locator('.shell-browser-layer-close').click();
     await onRoute(page, '#contact');
     await filled(page, 'contact');
     await page.waitForTimeout(700);
@@ -296,7 +297,7 @@ async function pull(cdp: CDPSession, from: number, to: number): Promise<void> {
 describe.each(MODES)('habits, %s', (_mode, bridge) => {
   it("pull to refresh sends the screen's fetch again, with a spinner, and never two at once", async () => {
     const { page, context, errors } = await open(
-      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } },
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
       '#offers',
     );
     await filled(page, 'offers');
@@ -313,21 +314,21 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     expect(lists()).toBe(0);
     await pull(cdp, 200, 420);
     await expect.poll(lists).toBe(1);
-    expect(await page.locator('.pull-indicator.refreshing').count()).toBe(1);
+    expect(await page.locator('.shell-pull-indicator.refreshing').count()).toBe(1);
     // The list stays in view while the new one is on its way; a second pull sends nothing.
     expect(await page.locator('.offers-content').evaluate((area) => area.childElementCount)).toBeGreaterThan(0);
     await pull(cdp, 200, 420);
     await page.waitForTimeout(200);
     expect(lists()).toBe(1);
     release();
-    await page.locator('.pull-indicator').waitFor({ state: 'detached' });
+    await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
     await filled(page, 'offers');
     expect(errors).toEqual([]);
   });
 
   it('draws the pull spinner below the filter bar, never over it', async () => {
     const { page, context } = await open(
-      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } },
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
       '#express',
     );
     await filled(page, 'express');
@@ -337,7 +338,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     await page.evaluate(() => {
       const tops: number[] = ((window as unknown as { spinnerTops: number[] }).spinnerTops = []);
       const sample = () => {
-        const spinner = document.querySelector('.pull-indicator');
+        const spinner = document.querySelector('.shell-pull-indicator');
         const inset = spinner && /inset\(([\d.]+)px/.exec(getComputedStyle(spinner).clipPath)?.[1];
         if (spinner) tops.push(spinner.getBoundingClientRect().top + Number(inset ?? 0));
         requestAnimationFrame(sample);
@@ -349,7 +350,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     await expect
       .poll(async () => {
         await pull(cdp, 300, 500);
-        await page.locator('.pull-indicator').waitFor({ state: 'detached' });
+        await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
         return (await sampled()).length;
       })
       .toBeGreaterThan(0);
@@ -361,7 +362,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
 
   it('a drag down that starts on an image carousel pulls; a swipe sideways on it does not', async () => {
     const { page, context } = await open(
-      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } },
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
       '#offers',
     );
     await filled(page, 'offers');
@@ -385,10 +386,10 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 
   it('shows a banner while offline, and a screen that failed loads itself when the connection is back', async () => {
-    const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     await context.setOffline(true);
-    const banner = page.locator('#offline-banner');
+    const banner = page.locator('#shell-offline-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toBe('Sin conexión');
     await page.locator('#navbar .navigation-cliente a[data-section="express"]').click();
@@ -401,7 +402,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 
   it('draws a placeholder in the content area while its first fetch is out', async () => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#home');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#home');
     await page.locator('.home-greeting').waitFor();
     let release: () => void = () => {};
     await page.route('**/app/ajax/velmaro-list.php*', async (route) => {
@@ -425,7 +426,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 
   it('gives tabs, header buttons and links a pressed look while touched', async () => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     const tab = page.locator('#navbar .navigation-cliente a[data-section="express"]');
     const opacity = () => tab.evaluate((element) => getComputedStyle(element).opacity);
@@ -486,10 +487,10 @@ describe("the job's photos", () => {
     ).toEqual([192, 192, 'thumb']);
 
     await thumb.click();
-    const viewer = page.locator('#photo-viewer');
+    const viewer = page.locator('#shell-photo-viewer');
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(true);
     const full = viewer.locator('img');
-    await page.waitForFunction(() => (document.querySelector('#photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
+    await page.waitForFunction(() => (document.querySelector('#shell-photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
     expect(new URL((await full.getAttribute('src'))!).searchParams.get('size')).toBe('full');
     await page.waitForTimeout(300);
     expect(await violations(page)).toEqual([]);

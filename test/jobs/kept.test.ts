@@ -8,7 +8,7 @@ const page = (code: string) => ({
 });
 const photos = (text: string) => ({ json: { response: 'success', content: `<ul class="photos"><li>${text}</li></ul>` } });
 const area = (t: TestShell) => t.$('.montador-express-item-content');
-const notices = () => Array.from(document.querySelectorAll('.kept-notice p'), (p) => p.textContent);
+const notices = () => Array.from(document.querySelectorAll('.shell-kept-notice-text'), (p) => p.textContent);
 
 async function flush(): Promise<void> {
   await vi.dynamicImportSettled();

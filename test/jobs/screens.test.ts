@@ -99,7 +99,9 @@ describe('job page', () => {
     t.shell.app.montador_express_item('J-17');
     const left = t.$('#header .header-nav-left').children;
     const right = [...t.$('#header .header-nav-right').children];
-    expect([...left].map((button) => button.className)).toEqual(['section-back back']);
+    expect(
+      [...left].map((button) => [button.className, button.getAttribute('href'), button.querySelector('img')!.getAttribute('src')]),
+    ).toEqual([['section-back header-btn back', '#', 'img/icon-back.svg']]);
     expect(
       right.map((button) => [button.className, button.getAttribute('data-id'), button.querySelector('img')!.getAttribute('src')]),
     ).toEqual([

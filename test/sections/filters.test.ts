@@ -170,3 +170,24 @@ describe('a date field holding a date is marked filled', () => {
     expect(['d1', 't1'].map(filled)).toEqual([true, false]);
   });
 });
+
+describe("the bars' refresh and reset links", () => {
+  it.each([
+    ['the customer refresh', 'express', '#express .refresh', 'express_list'],
+    ['the customer reset', 'express', '#express .reset', 'express_list'],
+    ['the assembler refresh', 'montador-express', '#montador-express .montador_refresh', 'montador_express_list'],
+    ['the assembler reset', 'montador-express', '#montador-express .montador_reset', 'montador_express_list'],
+  ] as const)('%s reloads the list and keeps the hash, the history and the highlight', (_case, route, link, list) => {
+    location.hash = `#${route}`;
+    t.shell.router.start();
+    const entry = t.$(`#navbar a[data-section="${route}"]`);
+    expect(entry.classList.contains('active')).toBe(true);
+    const reload = vi.spyOn(t.shell.app, list).mockImplementation(() => {});
+    const steps = history.length;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    t.$(link).dispatchEvent(click);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(click.defaultPrevented).toBe(true);
+    expect([location.hash, history.length, entry.classList.contains('active')]).toEqual([`#${route}`, steps, true]);
+  });
+});

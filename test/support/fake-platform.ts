@@ -23,6 +23,7 @@ export function memoryCopies(): MemoryCopies {
     clear: async () => kept.clear(),
   };
 }
+import { noWindow } from '../../src/platform/in-app-browser/window';
 
 export interface FakeStore {
   get: (key: string) => StoredValue | undefined;
@@ -124,7 +125,7 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
       registerSecret: vi.fn(() => Promise.resolve()),
       loadSecret: vi.fn(() => Promise.reject(new Error('none'))),
     },
-    inAppBrowser: { open: vi.fn(() => undefined) },
+    inAppBrowser: { open: vi.fn((_url: string, target?: string) => noWindow(target)) },
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
     keptCopies: memoryCopies(),

@@ -75,7 +75,7 @@ describe('an assembler in WebKit', () => {
         ['photo-take', 2],
       ] as const) {
         await page.click(`#header .${button}`);
-        await page.chooseFile('input.photo-chooser', photo);
+        await page.chooseFile('input.shell-photo-chooser', photo);
         expect(await page.until(() => document.querySelector('dialog[open]')?.textContent)).toContain(NOT_KEPT);
         await page.click('dialog[open] button');
         // The thumbnails the server made, loaded.
@@ -92,21 +92,21 @@ describe('an assembler in WebKit', () => {
       expect(taken).toMatchObject({ mime: 'image/jpeg', client_name: 'armario.jpg' });
 
       // The viewer: its own button closes it, and so does Back, which leaves the job page shown.
-      const closings = [() => page.click('#photo-viewer .modal-close'), () => page.client.back()];
+      const closings = [() => page.click('#shell-photo-viewer .modal-close'), () => page.client.back()];
       for (const [i, size] of [
         [1, [800, 600]],
         [2, [600, 450]],
       ] as const) {
         await page.click(`#montador-express-item .photos-list li:nth-child(${i}) .photo-open`);
-        await page.until(seen, '#photo-viewer', true);
+        await page.until(seen, '#shell-photo-viewer', true);
         expect(
           await page.until(() => {
-            const image = document.querySelector<HTMLImageElement>('#photo-viewer img');
+            const image = document.querySelector<HTMLImageElement>('#shell-photo-viewer img');
             return image?.complete && image.naturalWidth > 0 && [image.naturalWidth, image.naturalHeight];
           }),
         ).toEqual(size);
         await closings[i - 1]();
-        await page.until(seen, '#photo-viewer', false);
+        await page.until(seen, '#shell-photo-viewer', false);
         expect(await page.run(() => location.hash)).toBe(`#montador-express/${JOB}`);
       }
       expect(await page.errors()).toEqual([NOT_KEPT_LOG, NOT_KEPT_LOG]);

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import { adminOnly } from '../plugins/admin-guard.ts';
 import type { Count } from '../repositories/pageviews.ts';
+import { envelopeReply } from '../schemas.ts';
+import { TAGS } from '../openapi.ts';
 import { sendAdminPage } from './admin-page.ts';
 import { pushForm } from './push/admin.ts';
 
@@ -12,15 +14,33 @@ interface PageviewBody {
   uuid?: string;
 }
 
+const NOTHING_SHOWN = 'The app does not read the answer, nor send the page view again.';
+
 const pageviewSchema = {
-  type: 'object',
-  properties: {
-    page: { type: 'string', minLength: 1, maxLength: 200 },
-    platform: { type: 'string', maxLength: 40 },
-    uuid: { type: 'string', maxLength: 100 },
+  tags: [TAGS.analytics],
+  summary: 'A page view',
+  description:
+    'Sent for every screen whose reply was a "success" (all but the photo list), once the page is idle, with `navigator.sendBeacon` (a request that needs no CORS, whose answer is not read), or a `fetch` with `keepalive` where there is none. The body is URL-encoded; a beacon may declare it `text/plain`.',
+  consumes: ['application/x-www-form-urlencoded'],
+  body: {
+    type: 'object',
+    properties: {
+      page: {
+        type: 'string',
+        minLength: 1,
+        maxLength: 200,
+        description: "The reply's `alias`; empty when the reply had none, which this server refuses.",
+      },
+      platform: { type: 'string', maxLength: 40, description: 'The operating system as the device names it.' },
+      uuid: { type: 'string', maxLength: 100, description: "The device's identifier." },
+    },
+    required: ['page'],
   },
-  required: ['page'],
-} as const;
+  response: {
+    204: { type: 'null', description: `Counted. ${NOTHING_SHOWN}` },
+    '4xx': { ...envelopeReply, 'x-response-description': `Refused (400: no page name). ${NOTHING_SHOWN}` },
+  },
+};
 
 // What the log says in English, for the team in Spanish.
 const unbelievedForwarding = (count: number) =>
@@ -36,7 +56,7 @@ const analytics: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PageviewBody }>(
     '/app/analytics/pageview',
     {
-      schema: { body: pageviewSchema },
+      schema: pageviewSchema,
       config: { rateLimit: { max: 600, timeWindow: '1 minute' } },
       // A beacon may arrive as text/plain holding the same url-encoded text.
       preValidation: async (request) => {

@@ -7,7 +7,8 @@
 // password: the server does not know it in the clear here.
 import type { FastifyPluginAsync } from 'fastify';
 import { failure, type Envelope } from '../envelope.ts';
-import { withClientParams } from '../schemas.ts';
+import { appParams, signinReply, text } from '../schemas.ts';
+import { TAGS } from '../openapi.ts';
 import { byClient } from '../repositories/login-throttle.ts';
 import type { SigninOutcome } from './account/signin.ts';
 
@@ -18,12 +19,22 @@ interface FingerprintBody {
   secret?: string;
 }
 
+const fingerprintSchema = {
+  tags: [TAGS.account],
+  summary: 'Biometric sign-in',
+  description:
+    'Sent when the user taps the biometric button (class `showFingerprint`) of the sign-in screen and the biometrics unlock the secret: the session key that was in use when the user turned biometric sign-in on in "Mi cuenta". It carries nothing else.',
+  consumes: ['application/x-www-form-urlencoded'],
+  body: appParams([['secret', text(1000, 'The biometric secret kept on the device.')]]),
+  response: signinReply(),
+};
+
 const fingerprint: FastifyPluginAsync = async (app) => {
   const { throttle, sessions } = app.repos;
   app.post<{ Body: FingerprintBody }>(
     '/app/ajax/login-fingerprint.php',
     {
-      schema: { body: withClientParams({ secret: { type: 'string', maxLength: 1000 } }) },
+      schema: fingerprintSchema,
       config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
     },
     async (request, reply): Promise<Envelope> => {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../html.ts';
 import { success } from '../envelope.ts';
-import { withClientParams } from '../schemas.ts';
+import { appParams, screenReply } from '../schemas.ts';
+import { TAGS } from '../openapi.ts';
 import { ASSEMBLER, type User } from '../repositories/users.ts';
 
 interface Tile {
@@ -48,10 +49,17 @@ export function homeFragment(user: User | null): Html {
 ${assembler ? ASSEMBLER_NAV : CUSTOMER_NAV}</div>`;
 }
 
+const homeSchema = {
+  tags: [TAGS.customer],
+  summary: 'The home screen',
+  description:
+    'Where the app lands after start and after every sign-in, for both kinds of user, signed in or not (a screen without a stored session key goes on to the sign-in screen 300 ms later).',
+  querystring: appParams(['apikey', 'appversion', 'platform']),
+  response: screenReply({ success: 'The app places `content` in the home screen and reports `alias` as a page view.' }),
+};
+
 const home: FastifyPluginAsync = async (app) => {
-  app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request) =>
-    success(homeFragment(await request.sessionUser()), 'home'),
-  );
+  app.get('/app/ajax/home.php', { schema: homeSchema }, async (request) => success(homeFragment(await request.sessionUser()), 'home'));
 };
 
 export default home;

@@ -18,7 +18,9 @@ function chooseImage(win: Window, camera: boolean): Promise<File> {
   input.accept = 'image/*';
   if (camera) input.setAttribute('capture', 'environment');
   input.hidden = true;
-  input.className = 'photo-chooser';
+  // Hidden also where a server's rule for inputs would lay it out.
+  input.style.display = 'none';
+  input.className = 'shell-photo-chooser';
   doc.body.append(input);
   return new Promise<File>((resolve, reject) => {
     const finish = (file: File | undefined) => {

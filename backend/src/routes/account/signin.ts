@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { appParams, screenReply, signinReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
@@ -68,29 +69,60 @@ export function deviceLabel(body: LoginBody, userAgent?: string): string {
   return [system, model].filter(Boolean).join(' · ');
 }
 
-const loginBody = withClientParams({
-  email: text(EMAIL_MAX + 100),
-  password: text(PASSWORD_MAX * 4),
-  push: text(4096),
-  uuid: text(200),
-  model: text(200),
-  version: text(60),
-  manufacturer: text(200),
-});
+const signinSchema = {
+  tags: [TAGS.account],
+  summary: 'The sign-in screen',
+  description:
+    'Sent when the route #login opens: when a screen finds no stored session key, after sign-out, or from a link. The fragment must hold the form the app fills in and sends: a form with the id `loginForm` holding the fields `loginForm_email` and `loginForm_password` (id and name) and a control of class `btn-submit`; it may hold the biometric button, an element of class `showFingerprint`.',
+  querystring: appParams([
+    'apikey',
+    'appversion',
+    'platform',
+    ['fingerprint', text(10, '"true" while biometric sign-in is on, "false" after it was turned off; empty when never set or lapsed.')],
+  ]),
+  response: screenReply({
+    success:
+      "The app places `content` in the sign-in screen, reports `alias` as a page view, and fills in `loginForm_email` and `loginForm_password` with the last sign-in's.",
+  }),
+};
+
+const loginSchema = {
+  tags: [TAGS.account],
+  summary: 'Sign-in with e-mail and password',
+  description:
+    'Sent when the sign-in form is submitted with both fields filled (the app checks that). It carries the push registration id and the device details, so that notifications reach this user and "Mi cuenta" can name the device.',
+  consumes: ['application/x-www-form-urlencoded'],
+  body: appParams([
+    'apikey',
+    ['email', text(EMAIL_MAX + 100, 'The field `loginForm_email` as typed.')],
+    ['password', text(PASSWORD_MAX * 4, 'The field `loginForm_password` as typed.')],
+    'push',
+    'platform',
+    'uuid',
+    'model',
+    'version',
+    'manufacturer',
+    'appversion',
+  ]),
+  response: signinReply({
+    password: {
+      type: 'string',
+      description: 'The password, which the app keeps in the protected storage of the device to fill in the next sign-in form.',
+    },
+  }),
+};
 
 const signin: FastifyPluginAsync = async (app) => {
   const { throttle, knownOrigins: known } = app.repos;
 
-  app.get<{ Querystring: SigninQuery }>(
-    '/app/ajax/signin.php',
-    { schema: { querystring: withClientParams({ fingerprint: text(10) }) } },
-    async (request) => success(signinFragment(request.query.fingerprint === 'true'), 'login'),
+  app.get<{ Querystring: SigninQuery }>('/app/ajax/signin.php', { schema: signinSchema }, async (request) =>
+    success(signinFragment(request.query.fingerprint === 'true'), 'login'),
   );
 
   app.post<{ Body: LoginBody }>(
     '/app/ajax/login.php',
     // Each check costs a password hash: a flood from one client is cut off early.
-    { schema: { body: loginBody }, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');

@@ -2,20 +2,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { Offer } from '../../repositories/offers.ts';
-import {
-  SECTION_STYLE,
-  dayAt,
-  euros,
-  idParam,
-  longDay,
-  mediaUrl,
-  notFound,
-  paragraphs,
-  querySchema,
-  rowId,
-  signInNeeded,
-} from './common.ts';
+import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, rowId, signInNeeded } from './common.ts';
 
 const price = (offer: Offer) =>
   html`<div class="price"><strong>${euros(offer.priceCents)}</strong>${offer.wasCents !== null && html`<s>${euros(offer.wasCents)}</s>`}</div>`;
@@ -84,6 +74,28 @@ ${paragraphs(offer.description)}
 <a class="btn btn-primary btn-block" href="#contact">Pedir información</a></div></article>`;
 }
 
+const listSchema = {
+  tags: [TAGS.customer],
+  summary: 'The offers list',
+  description: 'Sent when the customer opens "Ofertas". It carries the push registration id, so that notifications reach this user.',
+  querystring: appParams(['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion']),
+  response: screenReply({
+    success: 'The app places `content` in the offers list, reports `alias` as a page view and runs `callback`, if any, 100 ms later.',
+    successCallback: true,
+  }),
+};
+
+const itemSchema = {
+  tags: [TAGS.customer],
+  summary: 'An offer',
+  description: 'Sent when the route #offers/<id> opens.',
+  querystring: appParams(['apikey', 'platform', idParam]),
+  response: screenReply({
+    success: `The app places \`content\` in the offer's page, reports \`alias\` as a page view and ${MARKS_IMAGES}.`,
+    callback: 'The app runs `callback` 100 ms later; the page stays empty.',
+  }),
+};
+
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
 
@@ -91,30 +103,22 @@ const offers: FastifyPluginAsync = async (app) => {
     reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(OFFER_DAYS_JS),
   );
 
-  app.get<{ Querystring: { push?: string; uuid?: string } }>(
-    '/app/ajax/offers-list.php',
-    { schema: { querystring: querySchema() } },
-    async (request) => {
-      const user = await request.sessionUser();
-      if (!user) return signInNeeded();
-      // The list carries the device's push registration: it now reaches this user.
-      await app.repos.push.record(user.id, request.query.push, request.query.uuid);
-      const today = dayAt(app.now());
-      return success(listFragment(request, await repo.current(today), today), 'offers');
-    },
-  );
+  app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: listSchema }, async (request) => {
+    const user = await request.sessionUser();
+    if (!user) return signInNeeded();
+    // The list carries the device's push registration: it now reaches this user.
+    await app.repos.push.record(user.id, request.query.push, request.query.uuid);
+    const today = dayAt(app.now());
+    return success(listFragment(request, await repo.current(today), today), 'offers');
+  });
 
-  app.get<{ Querystring: { id?: string } }>(
-    '/app/ajax/offers-item.php',
-    { schema: { querystring: querySchema(idParam) } },
-    async (request) => {
-      if (!(await request.sessionUser())) return signInNeeded();
-      const id = rowId(request.query.id);
-      const offer = id === null ? null : await repo.byId(id);
-      if (!offer) return notFound('Esta oferta no existe.');
-      return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
-    },
-  );
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: itemSchema }, async (request) => {
+    if (!(await request.sessionUser())) return signInNeeded();
+    const id = rowId(request.query.id);
+    const offer = id === null ? null : await repo.byId(id);
+    if (!offer) return notFound('Esta oferta no existe.');
+    return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
+  });
 };
 
 export default offers;
