@@ -138,7 +138,7 @@ describe('photos waiting for upload, in the browser', () => {
     await expect.poll(() => row.locator('.shell-outbox-photo-state').textContent()).toBe('No se puede enviar');
     expect(await row.locator('.shell-outbox-photo-note').allTextContents()).toEqual(['La foto es demasiado grande.']);
     expect(await row.locator('button').allTextContents()).toEqual(['Descartar']);
-    const thumb = row.locator('img.outbox-photo-thumb');
+    const thumb = row.locator('img.shell-outbox-photo-thumb');
     await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(160);
     const box = (await thumb.boundingBox())!;
     expect([box.width, box.height]).toEqual([56, 56]);
