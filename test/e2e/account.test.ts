@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { baseUrl, dbPath, launchBrowser, newPage, serverCall, type TestPage } from './harness.ts';
+import { baseUrl, dbPath, launchBrowser, newPage, serverCall, type NewPageOptions, type TestPage } from './harness.ts';
 import { loadConfig } from '../../backend/src/config.ts';
 import { openDatabase } from '../../backend/src/db/open.ts';
 import { buildApp } from '../../backend/src/app.ts';
@@ -23,14 +23,14 @@ const HASH_TIMES = `window.__hashes = []; addEventListener('hashchange', () => w
 let browser: Browser;
 const pages: TestPage[] = [];
 
-async function open(): Promise<TestPage> {
-  const opened = await newPage(browser, { initScript: HASH_TIMES });
+async function open(options: Pick<NewPageOptions, 'simulatedBridge'> = {}): Promise<TestPage> {
+  const opened = await newPage(browser, { initScript: HASH_TIMES, ...options });
   pages.push(opened);
   return opened;
 }
 
-async function startAtSignin(): Promise<TestPage> {
-  const opened = await open();
+async function startAtSignin(options: Pick<NewPageOptions, 'simulatedBridge'> = {}): Promise<TestPage> {
+  const opened = await open(options);
   await opened.page.goto(baseUrl());
   await opened.page.locator('#loginForm').waitFor();
   return opened;
@@ -157,7 +157,8 @@ describe('"Mi cuenta": the devices signed in', () => {
       },
       'POST',
     );
-    const { page } = await startAtSignin();
+    // A browser, not a phone: it is named from its user agent.
+    const { page } = await startAtSignin({ simulatedBridge: false });
     await signIn(page, email, 'clave-de-dora');
     await onRoute(page, '#home');
     await page.locator('#navbar a[href="#settings"]:visible').click();
