@@ -27,9 +27,8 @@ const pageviewSchema = {
     properties: {
       page: {
         type: 'string',
-        minLength: 1,
         maxLength: 200,
-        description: "The reply's `alias`; empty when the reply had none, which this server refuses.",
+        description: "The reply's `alias`; empty when the reply had none, still a page view (counted without a name).",
       },
       platform: { type: 'string', maxLength: 40, description: 'The operating system as the device names it.' },
       uuid: { type: 'string', maxLength: 100, description: "The device's identifier." },
@@ -38,7 +37,7 @@ const pageviewSchema = {
   },
   response: {
     204: { type: 'null', description: `Counted. ${NOTHING_SHOWN}` },
-    '4xx': { ...envelopeReply, 'x-response-description': `Refused (400: no page name). ${NOTHING_SHOWN}` },
+    '4xx': { ...envelopeReply, 'x-response-description': `Refused (400: no page field, or one too long). ${NOTHING_SHOWN}` },
   },
 };
 
@@ -49,7 +48,7 @@ const unbelievedForwarding = (count: number) =>
 const table = (caption: string, heading: string, rows: Count[]) => html`<table>
 <caption>${caption}</caption>
 <thead><tr><th>${heading}</th><th class="n">Visitas</th></tr></thead>
-<tbody>${rows.length ? rows.map((row) => html`<tr><td>${row.key}</td><td class="n">${row.views}</td></tr>`) : html`<tr><td colspan="2">Sin datos todavía</td></tr>`}</tbody>
+<tbody>${rows.length ? rows.map((row) => html`<tr><td>${row.key || '(sin nombre)'}</td><td class="n">${row.views}</td></tr>`) : html`<tr><td colspan="2">Sin datos todavía</td></tr>`}</tbody>
 </table>`;
 
 const analytics: FastifyPluginAsync = async (app) => {
