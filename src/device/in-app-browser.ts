@@ -2,7 +2,7 @@
 // first one); `redirect` hands an address to the system browser; `outlet` opens the
 // company's shop; window.open goes to the in-app browser too.
 import type { Shell, Subsystem } from '../shell/types';
-import { deferred, lazyModule } from '../shell/lazy';
+import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
 
 // The plugin may itself call window.open while opening (the platform's browser target does
 // for "_system"): that call must reach the page's own, or it loops back into the plugin.
@@ -18,7 +18,7 @@ export function openWindow(shell: Shell, url: string, target?: string, options?:
   }
 }
 
-const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] });
+const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] }, {}, SIGNED_IN);
 
 export function inAppBrowser(shell: Shell): Subsystem[] {
   return [

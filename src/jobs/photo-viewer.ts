@@ -46,8 +46,17 @@ export function showPhoto(shell: Shell, address: string, description: string, fr
     viewer.append(back, image);
     doc.body.append(viewer);
     const shown = viewer;
+    // While the photo is shown the screen under it is out of reach (taps, focus, screen readers).
+    let reachable: Element[] = [];
     new MutationObserver(() => {
-      if (!shown.classList.contains('show') && opener?.isConnected) opener.focus();
+      if (shown.classList.contains('show')) {
+        if (reachable.length === 0)
+          reachable = Array.from(doc.body.children).filter((element) => element !== shown && !element.hasAttribute('inert'));
+        reachable.forEach((element) => element.setAttribute('inert', ''));
+        return;
+      }
+      reachable.splice(0).forEach((element) => element.removeAttribute('inert'));
+      if (opener?.isConnected) opener.focus();
     }).observe(shown, { attributes: true, attributeFilter: ['class'] });
   }
   const image = viewer.querySelector('img')!;

@@ -1,7 +1,7 @@
 // The platform layer: one port per native service, each with a native-bridge and a browser
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
 // The browser implementations that start-up does not need load on their first use.
-import { hasNativeBridge, pluginUsable } from './bridge';
+import { bridgePlatform, hasNativeBridge, pluginUsable } from './bridge';
 import { plugin } from './plugins';
 import { lazyInAppBrowser, once, queuedPort, waitingPort } from './lazy';
 import type { DebugLog } from './log';
@@ -35,6 +35,8 @@ import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
 import type { PhotoStorePort } from './photo-store/port';
 import { photoStore } from './photo-store';
+import type { KeptCopiesPort } from './kept-copies/port';
+import { keptCopies } from './kept-copies';
 
 export interface Platform {
   kind: 'native' | 'browser';
@@ -53,6 +55,9 @@ export interface Platform {
   inAppBrowser: InAppBrowserPort;
   launcher: NavigationLauncher;
   photoStore: PhotoStorePort;
+  keptCopies: KeptCopiesPort;
+  /** The app's code is on the device (a phone app's package), not fetched as it is first used (see ./fetch-ahead). */
+  codeOnDevice: boolean;
   /**
    * Told once the first screen is up. Start-up asks at device ready whether there are
    * biometrics (and, in a browser, for push), but nothing waits for the answers: the code of
@@ -162,6 +167,9 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     ),
     launcher: either(queuedPort(browserLauncher, ['navigate'], log, 'navigation'), (fallback) => nativeLauncher(win, fallback)),
     photoStore: photoStore(win),
+    keptCopies: keptCopies(win),
+    // A phone app holds its code; the platform's browser target is a web site like any other.
+    codeOnDevice: native && bridgePlatform(win) !== 'browser',
     firstScreenShown: () => firstScreenShown(),
   };
 }

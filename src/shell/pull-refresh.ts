@@ -1,13 +1,15 @@
 // The pull-to-refresh gesture: a screen shown at its top, pulled down past the threshold and
 // let go, fetches its content again with the parameters it was fetched with. A spinner
 // follows the finger and turns until the reply is in; a screen whose fetch is still out
-// sends nothing more.
+// sends nothing more. The spinner comes out from under the top of the screen's content,
+// below its filter bar, and is never drawn over the bar or the header.
 import type { Shell } from './types';
 import { isFetching, refetch } from '../server/content-fetch';
 
 /** How far the spinner must travel before letting go refreshes. */
 export const PULL_THRESHOLD_PX = 64;
 const MAX_TRAVEL_PX = 96;
+const SIZE_PX = 40;
 // The finger moves further than the spinner, as the usual gesture feels.
 const RESISTANCE = 0.5;
 
@@ -38,14 +40,21 @@ export const PULL_SECTIONS = new Set([
 
 /** Whether a touch on `target`, in the content element `shown` at its top, can pull that screen down. */
 export function pullable(shown: HTMLElement, target: Element): boolean {
-  // Not from inside a sheet, nor from a field or a widget that scrolls sideways.
-  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, .carousel, [data-no-pull]');
+  // Not from inside a sheet, nor from a field. A carousel swipes sideways, and a sideways
+  // move ends the pull anyway: a drag down from it pulls.
+  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, [data-no-pull]');
+}
+
+/** Where the screen's content starts: below its filter bar, or at its own top. */
+function contentTop(element: HTMLElement): number {
+  const bar = element.querySelector(':scope > .search');
+  return bar ? bar.getBoundingClientRect().bottom : element.getBoundingClientRect().top;
 }
 
 let pulling = false;
 const refreshing = new WeakSet<HTMLElement>();
 
-function indicator(doc: Document, top: number): HTMLElement {
+function indicator(doc: Document, edge: number): HTMLElement {
   if (!doc.getElementById('shell-pull-style')) {
     const style = doc.createElement('style');
     style.id = 'shell-pull-style';
@@ -59,9 +68,17 @@ function indicator(doc: Document, top: number): HTMLElement {
   const arc = doc.createElement('span');
   arc.className = 'shell-pull-indicator-arc';
   spinner.append(arc);
-  spinner.style.top = `${top - 48}px`;
+  // Just above the edge, where nothing of it shows yet.
+  spinner.style.top = `${edge - SIZE_PX}px`;
   doc.body.append(spinner);
   return spinner;
+}
+
+/** Moves the spinner down by `travel`, showing only what has come out below the edge; its drawing turns with the pull. */
+function place(spinner: HTMLElement, travel: number): void {
+  spinner.style.transform = `translateY(${travel}px)`;
+  spinner.style.clipPath = travel >= SIZE_PX ? 'none' : `inset(${SIZE_PX - travel}px 0 0 0)`;
+  (spinner.firstElementChild as HTMLElement).style.transform = `rotate(${travel * 4}deg)`;
 }
 
 /** The content area inside a content element, which its screen's fetch fills. */
@@ -72,7 +89,7 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
   const area = areaOf(element);
   if (pulling || refreshing.has(element) || !area) return;
   pulling = true;
-  const top = element.getBoundingClientRect().top;
+  const edge = contentTop(element);
   let spinner: HTMLElement | undefined;
   let travel = 0;
 
@@ -83,8 +100,8 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
     // A sideways swipe, a scroll up, or a screen that has scrolled meanwhile is no pull.
     if (!spinner && (dy <= 0 || Math.abs(touch.clientX - start.x) > dy || element.scrollTop > 0)) return end(false);
     travel = Math.max(0, Math.min(MAX_TRAVEL_PX, dy * RESISTANCE));
-    spinner ??= indicator(doc, top);
-    spinner.style.transform = `translateY(${travel}px) rotate(${travel * 4}deg)`;
+    spinner ??= indicator(doc, edge);
+    place(spinner, travel);
     spinner.style.opacity = String(Math.min(1, travel / PULL_THRESHOLD_PX));
   };
 
@@ -99,7 +116,7 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
     if (!fetch) return shown.remove();
     refreshing.add(element);
     shown.classList.add('refreshing');
-    shown.style.transform = `translateY(${PULL_THRESHOLD_PX}px)`;
+    place(shown, PULL_THRESHOLD_PX);
     void fetch.done.finally(() => {
       refreshing.delete(element);
       shown.remove();

@@ -50,6 +50,8 @@ export interface ReplyRow {
   onSuccess?: (shell: Shell, reply: Envelope, id: string) => void;
   callbackRunner?: 'app' | 'page';
   after?: (shell: Shell) => void;
+  /** A copy of the screen's last good reply, to show where no connection answers. */
+  kept?: (shell: Shell, id: string) => Promise<Envelope | undefined>;
 }
 
 /** Fetches into every area of the class `target`. */
@@ -63,6 +65,7 @@ export function send(shell: Shell, reply: ReplyRow, id: string, target: string):
     onSuccess: reply.onSuccess && ((envelope) => reply.onSuccess!(shell, envelope, id)),
     callbackRunner: reply.callbackRunner,
     after: reply.after && (() => reply.after!(shell)),
+    kept: reply.kept && (() => reply.kept!(shell, id)),
   });
 }
 

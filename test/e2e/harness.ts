@@ -6,6 +6,7 @@ import { openDatabase, sqliteStore, type Database } from '../../backend/src/db/o
 import { SESSION_LIFETIME_MS } from '../../backend/src/repositories/sessions.ts';
 import { newToken, tokenDigest } from '../../backend/src/tokens.ts';
 import { UsersRepository } from '../../backend/src/repositories/users.ts';
+import { JobsRepository } from '../../backend/src/repositories/jobs.ts';
 import { SIMULATED_BRIDGE, suiteOnBridge } from './bridge.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -98,6 +99,33 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
   try {
     const users = new UsersRepository(sqliteStore(db));
     if (!(await users.byEmail(email))) await users.create({ email, name, type: 1, password: 'prueba-e2e-123' });
+    return email;
+  } finally {
+    db.close();
+  }
+}
+
+/** An assembler of the test's own with jobs of their own, so that what the test uploads or reads is its alone. */
+export async function createAssembler(email: string, jobCodes: string[]): Promise<string> {
+  const db = openServerDb();
+  try {
+    const store = sqliteStore(db);
+    const users = new UsersRepository(store);
+    const user =
+      (await users.byEmail(email)) ?? (await users.create({ email, name: 'Montador de prueba', type: 2, password: 'prueba-e2e-123' }));
+    const jobs = new JobsRepository(store);
+    for (const code of jobCodes) {
+      if (!(await jobs.assignedTo(code, user.id)))
+        await jobs.create({
+          code,
+          assembler_id: user.id,
+          day: '2030-01-15',
+          city: 'Leganés',
+          address: 'Calle Mayor 1',
+          customer_name: 'Rosa Prieto',
+          work: 'Estantería',
+        });
+    }
     return email;
   } finally {
     db.close();

@@ -120,6 +120,35 @@ describe('photos waiting for upload, in the browser', () => {
     await close();
   });
 
+  it('a photo the server refuses offers "Descartar" alone, with the reason, beside a picture of itself', async () => {
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
+    await page.route(UPLOADS, (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ response: 'error', message: 'La foto es demasiado grande.' }),
+      }),
+    );
+    await openJob(page, baseUrl(), 'MX-1006');
+    await pickPhoto(page, photos[3], 'enorme.jpg');
+    expect(await answerDialog(page, 'OK')).toBe(
+      'No se puede enviar esta foto: La foto es demasiado grande. Puede descartarla en la página del montaje.',
+    );
+    const row = page.locator('#montador-express-item .shell-outbox-photo');
+    await expect.poll(() => row.locator('.shell-outbox-photo-state').textContent()).toBe('No se puede enviar');
+    expect(await row.locator('.shell-outbox-photo-note').allTextContents()).toEqual(['La foto es demasiado grande.']);
+    expect(await row.locator('button').allTextContents()).toEqual(['Descartar']);
+    const thumb = row.locator('img.shell-outbox-photo-thumb');
+    await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(160);
+    const box = (await thumb.boundingBox())!;
+    expect([box.width, box.height]).toEqual([56, 56]);
+    await row.locator('.shell-outbox-discard').click();
+    await answerDialog(page, 'Descartar');
+    await expect.poll(() => row.count()).toBe(0);
+    expect(uncaught(errors)).toEqual([]);
+    await close();
+  });
+
   it('"Descartar" asks first, then forgets the photo for good', async () => {
     const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
     await page.route(UPLOADS, (route) => route.abort('connectionrefused'));

@@ -130,6 +130,27 @@ describe('Back and start-up', () => {
     await onRoute(page, '#express');
   });
 
+  it.each(MODES)('Back closes an "Atención" dialog first and leaves the screen under it, %s', async (_mode, bridge) => {
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
+    await filled(page, 'offers');
+    await page.locator('.offers-content a[href*="#offers/"]').first().click();
+    await filled(page, 'offers-item');
+    const item = await page.evaluate(() => location.hash);
+    await page.evaluate(() =>
+      (window as unknown as { dialog: (...args: string[]) => void }).dialog('alert', 'Atención', 'Aviso de prueba'),
+    );
+    const dialog = page.locator('dialog.shell-dialog[open]');
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe(item);
+    expect(await activeScreen(page)).toBe('offers-item');
+    // The next Back leaves the screen, as usual.
+    await page.goBack();
+    await onRoute(page, '#offers');
+  });
+
   it('going back from an item restores its list where it was, without asking the server again', async () => {
     const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
     await filled(page, 'offers');
@@ -303,6 +324,65 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
     await filled(page, 'offers');
     expect(errors).toEqual([]);
+  });
+
+  it('draws the pull spinner below the filter bar, never over it', async () => {
+    const { page, context } = await open(
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
+      '#express',
+    );
+    await filled(page, 'express');
+    const cdp = await context.newCDPSession(page);
+    const barBottom = await page.locator('#express > .search').evaluate((bar) => bar.getBoundingClientRect().bottom);
+    // Where the spinner's drawn part starts, frame by frame: its box, less what its clip hides.
+    await page.evaluate(() => {
+      const tops: number[] = ((window as unknown as { spinnerTops: number[] }).spinnerTops = []);
+      const sample = () => {
+        const spinner = document.querySelector('.shell-pull-indicator');
+        const inset = spinner && /inset\(([\d.]+)px/.exec(getComputedStyle(spinner).clipPath)?.[1];
+        if (spinner) tops.push(spinner.getBoundingClientRect().top + Number(inset ?? 0));
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    const sampled = () => page.evaluate(() => (window as unknown as { spinnerTops: number[] }).spinnerTops);
+    // The first touch may only fetch the gesture's code: the pull is made again until followed.
+    await expect
+      .poll(async () => {
+        await pull(cdp, 300, 500);
+        await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
+        return (await sampled()).length;
+      })
+      .toBeGreaterThan(0);
+    const tops = await sampled();
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(barBottom - 0.5);
+    // It does come out, to the threshold.
+    expect(Math.max(...tops)).toBeGreaterThan(barBottom + 20);
+  });
+
+  it('a drag down that starts on an image carousel pulls; a swipe sideways on it does not', async () => {
+    const { page, context } = await open(
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
+      '#offers',
+    );
+    await filled(page, 'offers');
+    await page.locator('.offers-content a.item', { hasText: 'Sofá chaise longue Nórdica' }).click();
+    await page.locator('.offers-item-content .carousel.carousel-ready').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const items = countRequests(page, 'offers-item.php');
+    const box = (await page.locator('.offers-item-content .carousel').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const swipe = async (points: Array<[number, number]>) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: points[0][0], y: points[0][1] }] });
+      for (const [x, to] of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: to }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(Array.from({ length: 10 }, (_, i) => [300 - i * 25, y] as [number, number]));
+    await page.waitForTimeout(200);
+    expect(items()).toBe(0);
+    await swipe(Array.from({ length: 12 }, (_, i) => [195, y + i * 20] as [number, number]));
+    await expect.poll(items).toBe(1);
+    await filled(page, 'offers-item');
   });
 
   it('shows a banner while offline, and a screen that failed loads itself when the connection is back', async () => {

@@ -160,10 +160,13 @@ describe("the job page's waiting photos", () => {
     expect(texts('.shell-outbox-photo-name')).toEqual(['a.jpg', 'b.jpg']);
     expect(texts('.shell-outbox-photo-state')).toEqual(['Enviando…', 'No se puede enviar']);
     expect(texts('.shell-outbox-photo-note')).toEqual(['La foto es demasiado grande.']);
-    expect(Array.from(document.querySelectorAll<HTMLButtonElement>('.shell-outbox-send'), (button) => button.disabled)).toEqual([
-      true,
-      false,
-    ]);
+    // A refused photo can only be discarded: no retry can change the server's answer.
+    expect(
+      Array.from(document.querySelectorAll('.shell-outbox-photo'), (row) =>
+        texts(`[data-photo="${(row as HTMLElement).dataset.photo}"] button`),
+      ),
+    ).toEqual([['Enviar ahora', 'Descartar'], ['Descartar']]);
+    expect(Array.from(document.querySelectorAll<HTMLButtonElement>('.shell-outbox-send'), (button) => button.disabled)).toEqual([true]);
     FakeXhr.requests[0].respond(500, JSON.stringify({ response: 'error', message: 'Se ha producido un error en el servidor.' }));
     await flush();
     expect(texts('.shell-outbox-photo-state')).toEqual(['Pendiente de enviar', 'No se puede enviar']);
@@ -171,6 +174,21 @@ describe("the job page's waiting photos", () => {
       'Último error: Se ha producido un error en el servidor.',
       'La foto es demasiado grande.',
     ]);
+  });
+
+  it("shows each waiting photo's own picture, and lets it go once the photo no longer waits", async () => {
+    const created: Blob[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:picture-${created.push(blob as Blob)}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    await onJobPage([kept('a', 'J-1')]);
+    const thumb = document.querySelector<HTMLImageElement>('.shell-outbox-photo .shell-outbox-photo-thumb')!;
+    expect([thumb.getAttribute('src'), thumb.alt]).toEqual(['blob:picture-1', '']);
+    expect(await created[0].text()).toBe('a');
+    expect(created[0].type).toBe('image/jpeg');
+    FakeXhr.requests[0].respond(200, STORED);
+    await flush();
+    expect(revoked).toEqual(['blob:picture-1']);
   });
 
   it('"Enviar ahora" sends without waiting, and a photo that went by itself appears in the job\'s list', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
 import { FakeXhr, formParts } from './fake-xhr';
-import { FileFailure, type PhotoFile } from '../../src/platform/files/port';
+import { FileFailure, NOT_A_PHOTO, type PhotoFile } from '../../src/platform/files/port';
 import { NOTICES } from '../../src/jobs/outbox/runtime';
 
 const originalXhr = window.XMLHttpRequest;
@@ -64,6 +64,18 @@ describe('photo capture', () => {
     expect(spinner(t).classList.contains('show')).toBe(false);
     expect(t.platform.files.read).not.toHaveBeenCalled();
     expect(FakeXhr.requests).toHaveLength(0);
+  });
+
+  it('a file that is no photo (a PDF from the system chooser) is refused with a message, and nothing is kept or sent', async () => {
+    const t = await shellOnJobPage();
+    vi.mocked(t.platform.files.read).mockResolvedValue({ name: 'factura.pdf', type: 'application/pdf', bytes: new ArrayBuffer(8) });
+    await uploadOnePhoto(t, 'content://media/documents/factura.pdf');
+    expect(t.platform.alerts.map((alert) => alert.message)).toEqual([NOT_A_PHOTO]);
+    expect(spinner(t).classList.contains('show')).toBe(false);
+    expect(t.platform.photoStore.kept.size).toBe(0);
+    expect(FakeXhr.requests).toHaveLength(0);
+    // Nor is it taken in again at the next start.
+    expect(t.platform.store.get('outbox_intake')).toBe('[]');
   });
 
   it('two captures in a row send two requests, one after the other, the second with only the second photo', async () => {

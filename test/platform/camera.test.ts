@@ -96,6 +96,7 @@ describe('browser camera', () => {
   it.each([
     ['a PDF', 'presupuesto.pdf', 'application/pdf', NOT_A_PHOTO],
     ['a video', 'obra.mp4', 'video/mp4', NOT_A_PHOTO],
+    ['an image the server does not take', 'animacion.gif', 'image/gif', NOT_A_PHOTO],
     ['a photo of a type the system does not know', 'IMG_0042.HEIC', '', null],
   ])('a gallery pick of %s', async (_case, name, type, refusal) => {
     const picture = browserCamera(window).getPicture(PICK_PHOTO);

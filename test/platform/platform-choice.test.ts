@@ -22,6 +22,18 @@ afterEach(() => {
   document.querySelectorAll('.shell-browser-layer').forEach((layer) => layer.remove());
 });
 
+describe('whose code comes over the network, to be fetched ahead', () => {
+  it.each([
+    ['a plain browser', undefined, false],
+    ["the platform's browser target", 'browser', false],
+    ['an Android phone', 'android', true],
+    ['an iPhone', 'ios', true],
+  ])('%s', (_name, platformId, onDevice) => {
+    const win = platformId ? bridgeWindow(platformId).win : window;
+    expect(createPlatform(win, { serverBase: 'https://api.example.com' }, log).codeOnDevice).toBe(onDevice);
+  });
+});
+
 describe('which implementation serves each service', () => {
   it.each(Object.keys(BROWSER_TARGET_STAND_INS))("%s: the plugin on phones, the shell's own on the browser target", (service) => {
     expect(pluginUsable(bridgeWindow('android').win, service)).toBe(true);

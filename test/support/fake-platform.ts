@@ -5,6 +5,24 @@ import type { StoredValue } from '../../src/platform/kv-store/port';
 import type { ResumeEvent } from '../../src/platform/lifecycle/port';
 import type { DeviceInfo } from '../../src/platform/device-info/port';
 import { memoryPhotoStore, type MemoryPhotoStore } from './photo-store';
+import type { KeptCopiesPort, KeptCopy } from '../../src/platform/kept-copies/port';
+
+export interface MemoryCopies extends KeptCopiesPort {
+  kept: Map<string, KeptCopy>;
+}
+
+/** Kept copies in memory, handed in and out as copies, as a real store does. */
+export function memoryCopies(): MemoryCopies {
+  const kept = new Map<string, KeptCopy>();
+  return {
+    kept,
+    put: async (copy) => void kept.set(copy.key, { ...copy }),
+    get: async (key) => (kept.has(key) ? { ...kept.get(key)! } : undefined),
+    list: async () => [...kept.values()].map(({ key, owner, savedAt }) => ({ key, owner, savedAt })),
+    remove: async (keys) => keys.forEach((key) => kept.delete(key)),
+    clear: async () => kept.clear(),
+  };
+}
 import { noWindow } from '../../src/platform/in-app-browser/window';
 
 export interface FakeStore {
@@ -50,6 +68,7 @@ export interface FakePlatform extends Platform {
   pageViews: string[];
   store: FakeStore & Platform['store'];
   photoStore: MemoryPhotoStore;
+  keptCopies: MemoryCopies;
   resolveVersion(version: string): void;
 }
 
@@ -109,6 +128,9 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
     inAppBrowser: { open: vi.fn((_url: string, target?: string) => noWindow(target)) },
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
+    keptCopies: memoryCopies(),
+    // As on a phone: nothing is fetched ahead behind a test's back.
+    codeOnDevice: true,
     firstScreenShown: () => {},
   };
 }

@@ -2,7 +2,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import { adminOnly } from '../plugins/admin-guard.ts';
-import { UNBELIEVED_FORWARDING } from '../plugins/proxies.ts';
 import type { Count } from '../repositories/pageviews.ts';
 import { envelopeReply } from '../schemas.ts';
 import { TAGS } from '../openapi.ts';
@@ -42,6 +41,10 @@ const pageviewSchema = {
   },
 };
 
+// What the log says in English, for the team in Spanish.
+const unbelievedForwarding = (count: number) =>
+  html`<p class="warning" role="alert"><strong>Atención:</strong> ${count === 1 ? '1 petición ha llegado' : `${count} peticiones han llegado`} con cabeceras de reenvío (X-Forwarded-For, Forwarded) que el servidor no cree, porque TRUST_PROXY no está definido: todos los clientes parecen el servidor de entrada, y ni el freno a los inicios de sesión ni esta página pueden distinguirlos. Defina TRUST_PROXY con la dirección del servidor de entrada.</p>`;
+
 const table = (caption: string, heading: string, rows: Count[]) => html`<table>
 <caption>${caption}</caption>
 <thead><tr><th>${heading}</th><th class="n">Visitas</th></tr></thead>
@@ -70,7 +73,7 @@ const analytics: FastifyPluginAsync = async (app) => {
   app.get('/admin/pageviews', { preHandler: adminOnly(app) }, async (request, reply) => {
     const { pageviews } = app.repos;
     const body = html`<h1>Visitas de la app</h1>
-${app.forwardingSeen.count > 0 && html`<p class="warning" role="alert"><strong>Atención:</strong> ${app.forwardingSeen.count} peticiones han llegado con cabeceras de reenvío (X-Forwarded-For) que el servidor no cree, porque TRUST_PROXY no está definido. ${UNBELIEVED_FORWARDING}</p>`}
+${app.forwardingSeen.count > 0 && unbelievedForwarding(app.forwardingSeen.count)}
 <div class="grid">${table('Por página', 'Página', await pageviews.perPage())}${table('Por día (UTC)', 'Día', await pageviews.perDay())}</div>
 ${pushForm(request, reply)}`;
     return sendAdminPage(reply, 'Visitas', body);

@@ -10,6 +10,7 @@ import { failure, type Envelope } from '../envelope.ts';
 import { appParams, signinReply, text } from '../schemas.ts';
 import { TAGS } from '../openapi.ts';
 import { byClient } from '../repositories/login-throttle.ts';
+import type { SigninOutcome } from './account/signin.ts';
 
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada en este dispositivo.';
 export const SECRET_REFUSED = 'La identificación biométrica ya no es válida. Entre con su contraseña y vuelva a activarla en «Mi cuenta».';
@@ -38,8 +39,12 @@ const fingerprint: FastifyPluginAsync = async (app) => {
     },
     async (request, reply): Promise<Envelope> => {
       reply.header('Cache-Control', 'no-store');
+      const outcome = (result: SigninOutcome) => request.log.info({ outcome: result }, 'biometric sign-in');
       const secret = request.body?.secret ?? '';
-      if (secret === '') return failure(NO_SECRET);
+      if (secret === '') {
+        outcome('incomplete');
+        return failure(NO_SECRET);
+      }
 
       // A live secret is itself the proof of a known device: it signs in even while strangers
       // on the same client address are held back. Looking it up costs no hash, and a secret of
@@ -48,9 +53,14 @@ const fingerprint: FastifyPluginAsync = async (app) => {
       const user = await sessions.issuedTo(secret);
       if (!user) {
         const attempt = await throttle.reserve([byClient(request.ip)]);
-        if ('refusal' in attempt) return failure(attempt.refusal.message);
+        if ('refusal' in attempt) {
+          outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+          return failure(attempt.refusal.message);
+        }
+        outcome(attempt.lock ? 'locked' : 'secret refused');
         return failure(attempt.lock ? attempt.lock.message : SECRET_REFUSED);
       }
+      outcome('signed in');
       return {
         response: 'success',
         // The new key belongs to the device that kept the secret.

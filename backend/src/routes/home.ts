@@ -25,7 +25,7 @@ const ASSEMBLER_TILES: Tile[] = [
 ];
 
 const tiles = (list: Tile[]) =>
-  html`<nav class="home-tiles">${list.map(
+  html`<nav class="home-tiles" aria-label="Accesos directos">${list.map(
     (tile) =>
       html`<a class="home-tile" href="${tile.href}"><span class="home-tile-title">${tile.title}</span><span class="home-tile-text">${tile.text}</span></a>`,
   )}</nav>`;

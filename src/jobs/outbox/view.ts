@@ -1,7 +1,9 @@
-// What the assembler sees of the outbox: the waiting photos on their job's page, with
-// "Enviar ahora" and "Descartar", and how many wait, on the job list and in the navigation.
-// Built with DOM calls only: file names and job ids are not trusted markup.
+// What the assembler sees of the outbox: the waiting photos on their job's page, each with a
+// small picture of itself, "Enviar ahora" and "Descartar" ("Descartar" alone for a photo the
+// server refused, which no retry can change), and how many wait, on the job list and in the
+// navigation. Built with DOM calls only: file names and job ids are not trusted markup.
 import type { Outbox, WaitingPhoto } from './outbox';
+import type { DebugLog } from '../../platform/log';
 
 export const TEXTS = {
   heading: 'Fotos pendientes de enviar',
@@ -36,8 +38,34 @@ export interface OutboxView {
   jobPageShown(jobId: string): void;
 }
 
-export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions): OutboxView {
+export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions, log: DebugLog): OutboxView {
   let shownJob: string | undefined;
+  const { URL: Urls, Blob: Blobs } = doc.defaultView as Window & typeof globalThis;
+  // Each waiting photo's picture, made once from its bytes and let go when it no longer waits.
+  const pictures = new Map<string, Promise<string | undefined>>();
+  const pictureOf = (photo: WaitingPhoto) => {
+    let picture = pictures.get(photo.id);
+    if (!picture) {
+      picture = outbox.bytes(photo.id).then(
+        (bytes) => Urls.createObjectURL(new Blobs([bytes], { type: photo.type })),
+        (error) => {
+          // The row goes on without its picture.
+          log.info('no picture of a waiting photo', error instanceof Error ? error.message : error);
+          return undefined;
+        },
+      );
+      pictures.set(photo.id, picture);
+    }
+    return picture;
+  };
+  const forgetPictures = (waiting: WaitingPhoto[]) => {
+    const ids = new Set(waiting.map((photo) => photo.id));
+    for (const [id, picture] of pictures) {
+      if (ids.has(id)) continue;
+      pictures.delete(id);
+      void picture.then((url) => url && Urls.revokeObjectURL(url));
+    }
+  };
 
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = '') => {
     const made = doc.createElement(tag);
@@ -59,6 +87,14 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     const item = element('li', 'shell-outbox-photo');
     item.dataset.photo = photo.id;
     item.dataset.state = photo.state;
+    // The name says which photo it is; the picture only shows it again.
+    const thumb = element('img', 'shell-outbox-photo-thumb');
+    thumb.alt = '';
+    thumb.hidden = true;
+    // A picture the web view cannot draw (HEIC in most browsers) is left out.
+    thumb.addEventListener('load', () => (thumb.hidden = false));
+    void pictureOf(photo).then((url) => url && (thumb.src = url));
+    item.append(thumb);
     const details = element('div', 'shell-outbox-photo-details');
     details.append(
       element('span', 'shell-outbox-photo-name', photo.name || 'Foto'),
@@ -80,7 +116,8 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
     send.disabled = photo.state === 'sending';
     send.addEventListener('click', () => actions.sendNow(photo));
     discard.addEventListener('click', () => actions.discard(photo));
-    buttons.append(send, discard);
+    if (photo.state !== 'refused') buttons.append(send);
+    buttons.append(discard);
     item.append(buttons);
     return item;
   };
@@ -129,6 +166,7 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions):
   };
 
   const refresh = () => {
+    forgetPictures(outbox.list());
     renderCounts();
     renderJobPage();
   };

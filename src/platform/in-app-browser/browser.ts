@@ -71,6 +71,9 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   layer.className = 'shell-browser-layer';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
+  // Named by the page it shows: its host at first, its title once loaded, where it can be read.
+  const name = (page: string) => `Navegador: ${page}`;
+  layer.setAttribute('aria-label', name(new URL(address).host));
   ownLook(layer, {
     position: 'fixed',
     inset: '0',
@@ -100,6 +103,7 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     if (closed) return;
     closed = true;
     layer.remove();
+    underLayer.forEach((element) => element.removeAttribute('inert'));
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
     win.removeEventListener('popstate', onPop);
@@ -200,7 +204,14 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   frame.title = 'Navegador';
   ownLook(frame, { display: 'block', flex: '1', width: '100%', minHeight: '0', border: '0' });
   frame.addEventListener('load', () => {
-    if (!closed) fire('loadstop');
+    if (closed) return;
+    try {
+      const title = frame.contentDocument?.title;
+      if (title) layer.setAttribute('aria-label', name(title));
+    } catch {
+      // A page of another origin keeps its host as the name.
+    }
+    fire('loadstop');
   });
   // The framed page may not replace the app itself (a native in-app browser cannot either).
   frame.setAttribute(
@@ -209,6 +220,9 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   );
   frame.src = address;
   layer.append(frame);
+  // The app under the layer is out of reach (taps, focus, screen readers) while it is open.
+  const underLayer = Array.from(doc.body.children).filter((element) => !element.hasAttribute('inert'));
+  underLayer.forEach((element) => element.setAttribute('inert', ''));
   doc.body.append(layer);
   win.addEventListener('keydown', onKey);
   // So does the browser's own back button, which on a phone is the only way out of a page

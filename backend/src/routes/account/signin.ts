@@ -9,6 +9,7 @@ import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
 import { SIGN_IN_BODY_BYTES } from '../../body-limits.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
+import { browserLabel } from '../../user-agent.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
 export const MISSING_CREDENTIALS = 'Escriba su correo electrónico y su contraseña.';
@@ -47,11 +48,16 @@ interface LoginBody {
   manufacturer?: string;
 }
 
+/** How a sign-in went, as the log tells it. */
+export type SigninOutcome = 'signed in' | 'wrong password' | 'secret refused' | 'locked' | 'throttled' | 'incomplete' | 'busy';
+
 /** How an account's known devices and client addresses stay known: as long as a biometric secret. */
 export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } }) => app.config.biometricLifetimeMs;
 
-/** "Android 14 · Pixel 8": how "Mi cuenta" names the device. */
-export function deviceLabel(body: LoginBody): string {
+/** "Android 14 · Pixel 8": how "Mi cuenta" names the device; a browser by its user agent, "Chrome en Linux". */
+export function deviceLabel(body: LoginBody, userAgent?: string): string {
+  // The app in a browser says "browser" and guesses the rest from the same user agent.
+  if (!body.platform?.trim() || body.platform.trim().toLowerCase() === 'browser') return browserLabel(userAgent);
   const system = [body.platform, body.version]
     .map((part) => part?.trim())
     .filter(Boolean)
@@ -120,9 +126,14 @@ const signin: FastifyPluginAsync = async (app) => {
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
+      // Every reply is a 200: the log says how the sign-in went, never for whom or with what.
+      const outcome = (result: SigninOutcome) => request.log.info({ outcome: result }, 'password sign-in');
       const email = (request.body?.email ?? '').normalize('NFC').trim();
       const password = request.body?.password ?? '';
-      if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
+      if (email === '' || password === '') {
+        outcome('incomplete');
+        return failure(MISSING_CREDENTIALS);
+      }
 
       // From a device or network the account has used, the origin's own bucket alone counts:
       // strangers on the same client address cannot hold the owner back. Anyone else counts in
@@ -131,7 +142,10 @@ const signin: FastifyPluginAsync = async (app) => {
       const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
       const attempt = await throttle.reserve(origin ? [address] : [address, byClient(request.ip)]);
-      if ('refusal' in attempt) return failure(attempt.refusal.message);
+      if ('refusal' in attempt) {
+        outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+        return failure(attempt.refusal.message);
+      }
 
       let user;
       try {
@@ -139,13 +153,19 @@ const signin: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
         await throttle.cancelled(attempt);
+        outcome('busy');
         return failure(MESSAGES[429]);
       }
-      if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      if (!user) {
+        // The failure that reached the lock says so.
+        outcome(attempt.lock ? 'locked' : 'wrong password');
+        return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      }
       await throttle.succeeded(attempt, [address]);
       await known.remember(email, origins);
-      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}) };
+      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}, request.headers['user-agent']) };
       await app.repos.push.record(user.id, request.body?.push, device.uuid);
+      outcome('signed in');
       return {
         response: 'success',
         apikey: await app.repos.sessions.issue(user.id, device),

@@ -211,7 +211,9 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
       config: { rateLimit: { max: 60, timeWindow: '1 minute' }, swaggerTransform: documentedForm },
       // Before the body is read: a body declared too large is not received at all.
       onRequest: async (request, reply) => {
-        if (Number(request.headers['content-length'] ?? 0) > declaredMax) {
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > declaredMax) {
+          request.log.info({ statusCode: 413, reason: `a body of ${declared} bytes declared, ${declaredMax} at most` }, 'request refused');
           return reply.code(413).header('Connection', 'close').send(failure(MESSAGES[413]));
         }
       },

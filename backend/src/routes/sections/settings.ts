@@ -64,7 +64,7 @@ export function settingsFragment(view: SettingsView): Html {
 <section class="card account"><h2>${view.user.name}</h2><p class="text-muted">${view.user.email}</p></section>
 <section class="card">${toggle}${view.stores.length > 0 && storeSelect(view.stores)}</section>
 ${view.devices && devicesBlock(view.devices.request, view.devices.list)}
-<nav class="card settings-links"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
+<nav class="card settings-links" aria-label="Más de su cuenta"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
 <p class="app-version">Versión <span class="version">${view.appversion}</span></p></div>`;
 }
 
