@@ -108,12 +108,31 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * A browser remembers a dynamic import that failed (no connection) for the life of the page,
+ * so asking again never loads the chunk. Every import of a chunk goes through the shell's
+ * `__chunk` instead (src/shell/chunk-import.ts, loaded first), which asks again under an
+ * address of its own.
+ */
+function chunksAskedForAgain(): Plugin {
+  // At this stage a file name still holds its hash's placeholder: "./signin-!~{007}~.js".
+  const chunkImport = /\bimport\((["'`])(\.\/[^"'`\s]+\.js)\1\)/g;
+  return {
+    name: 'shell-chunks-asked-for-again',
+    apply: 'build',
+    renderChunk(code) {
+      const rewritten = code.replace(chunkImport, '__chunk($1$2$1)');
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [plainDynamicImports(), settingsFile(), iconFolder(), headOrder()],
+  plugins: [plainDynamicImports(), chunksAskedForAgain(), settingsFile(), iconFolder(), headOrder()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

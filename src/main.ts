@@ -1,5 +1,6 @@
 // The page's entry point, loaded at the end of the page skeleton: builds the platform, the
 // shell and every subsystem (./root) and starts them.
+import './shell/chunk-import';
 import { readSettings } from './shell/settings';
 import { Router } from './shell/router';
 import { SUBSYSTEMS } from './root';

@@ -19,6 +19,7 @@ import { clientGroup } from './client-group.ts';
 import { setHashConcurrency } from './repositories/users.ts';
 import { failure } from './envelope.ts';
 import { envelopeReply } from './schemas.ts';
+import { registerOpenapi } from './openapi.ts';
 import db from './plugins/db.ts';
 import repositories from './plugins/repositories.ts';
 import session from './plugins/session.ts';
@@ -135,6 +136,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (!route.url.startsWith('/app/ajax/') || route.schema?.response) return;
     route.schema = { ...route.schema, response: { '2xx': envelopeReply, '4xx': envelopeReply, '5xx': envelopeReply } };
   });
+  // Before the routes: the document is made from the routes registered after it.
+  await registerOpenapi(app);
   for (const route of routes) await app.register(route);
   return app;
 }

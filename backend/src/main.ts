@@ -6,6 +6,7 @@ import { isLoopbackHost, loadConfig, startRefusal, type Config } from './config.
 import { openStore } from './db/open.ts';
 import { migrateStore } from './db/migrate.ts';
 import { seedOnce } from './seed/index.ts';
+import { DEMO_ASSEMBLER, DEMO_CUSTOMER } from './seed/users.ts';
 import { buildApp } from './app.ts';
 import { listeningPort } from './plugins/origins.ts';
 
@@ -30,15 +31,17 @@ fs.mkdirSync(config.uploadDir, { recursive: true });
 // others wait for it and then find nothing to do. MIGRATE=only migrates and seeds, then ends.
 const store = openStore({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.dbPoolSize });
 await migrateStore(store);
-await seedOnce(store);
+const seeded = await seedOnce(store);
+const SEEDED = `The database was empty: the demo accounts were created (${DEMO_CUSTOMER.email}, ${DEMO_ASSEMBLER.email}; their passwords are in the README).`;
 if (process.env.MIGRATE?.trim() === 'only') {
   await store.close();
-  console.log('Database migrated.');
+  console.log(seeded ? `Database migrated. ${SEEDED}` : 'Database migrated.');
   process.exit(0);
 }
 
 const app = await buildApp(config, { logger: true, db: store });
 app.addHook('onClose', async () => store.close());
+if (seeded) app.log.info(SEEDED);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

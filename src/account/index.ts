@@ -12,11 +12,12 @@ const SIGNIN = lazyModule(
   { app: ['login'], handlers: ['signinSubmit'] },
   { login: requestOf('login') },
 );
-const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] }, { signup: requestOf('signup') });
+const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] }, { signup: requestOf('signup') }, ['guest']);
 const RESET = lazyModule(
   () => import('./reset-password').then((m) => m.resetPassword),
   { app: ['reset_password'], page: ['handleOpenURL'] },
   { reset_password: requestOf('reset_password') },
+  ['guest'],
 );
 const BIOMETRIC = lazyModule(() => import('./biometric').then((m) => m.biometric), {
   handlers: ['fingerprintToggle', 'fingerprintSignin'],

@@ -45,9 +45,11 @@ export function session(shell: Shell): Subsystem {
     },
     handlers: {
       logout() {
-        // Only the key goes: the user's facts stay, so the next sign-in screen is pre-filled.
+        // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.
         shell.platform.store.set('apikey', '');
         shell.state.apikey = undefined;
+        // What this user's screens left on the device is not for whoever signs in next.
+        shell.platform.keptCopies.clear().catch((error) => shell.log.error('kept copies not cleared', error));
         shell.win.location.hash = 'login';
       },
     },

@@ -11,7 +11,7 @@ import { validate } from './validator';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS } from './requests';
 
-export const REQUIRED_MESSAGE = 'Informació requerida';
+export const REQUIRED_MESSAGE = 'Información requerida';
 export const ALERT_TITLE = 'Atención';
 
 /** Server messages may be markup; an alert shows their text. */

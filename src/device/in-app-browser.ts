@@ -2,27 +2,7 @@
 // first one); `redirect` hands an address to the system browser; `outlet` opens the
 // company's shop; window.open goes to the in-app browser too.
 import type { Shell, Subsystem } from '../shell/types';
-import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
-import { deferred, lazyModule } from '../shell/lazy';
-
-/**
- * What an action gets back from window.open: the in-app browser window's own interface
- * (listeners by event name, script details as an object), as the phone's plugin returns it,
- * so that an action may watch the window it opened.
- */
-export function pluginWindow(handle: BrowserWindowHandle) {
-  return {
-    addEventListener(type: string, listener: (event: { type: string }) => void) {
-      if (typeof listener !== 'function') return;
-      if (type === 'loadstop') handle.onLoadStop(() => listener({ type }));
-      else if (type === 'exit') handle.onExit(() => listener({ type }));
-    },
-    executeScript(details: { code?: unknown } | undefined, onResults?: (results: unknown[]) => void) {
-      handle.executeScript(String(details?.code ?? ''), (results) => onResults?.(results));
-    },
-    close: () => handle.close(),
-  };
-}
+import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
 
 // The plugin may itself call window.open while opening (the platform's browser target does
 // for "_system"): that call must reach the page's own, or it loops back into the plugin.
@@ -38,7 +18,7 @@ export function openWindow(shell: Shell, url: string, target?: string, options?:
   }
 }
 
-const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] });
+const WINDOW = lazyModule(() => import('./in-app-window').then((m) => m.inAppWindow), { page: ['iab'] }, {}, SIGNED_IN);
 
 export function inAppBrowser(shell: Shell): Subsystem[] {
   return [
@@ -57,11 +37,11 @@ export function inAppBrowser(shell: Shell): Subsystem[] {
         // From here on actions that call window.open reach the in-app browser too.
         replaceWindowOpen() {
           const pageOpen = shell.win.open.bind(shell.win);
-          const replacement = (url?: string | URL, target?: string, features?: string) => {
-            if (opening.has(shell)) return pageOpen(url, target, features);
-            const handle = openWindow(shell, url === undefined ? '' : String(url), target, features);
-            return handle ? pluginWindow(handle) : null;
-          };
+          // An action gets the in-app browser's window back, to watch or to close it as on a phone.
+          const replacement = (url?: string | URL, target?: string, features?: string) =>
+            opening.has(shell)
+              ? pageOpen(url, target, features)
+              : openWindow(shell, url === undefined ? '' : String(url), target, features);
           shell.win.open = replacement as unknown as Window['open'];
         },
       },

@@ -1,7 +1,7 @@
 // The page over the app that `iab` opens, loaded with the first one: the session key goes
 // only to the server's own pages, and the page closes when it sets its global `shouldClose`.
 import type { Shell, Subsystem } from '../shell/types';
-import type { BrowserWindowHandle } from '../platform/in-app-browser/port';
+import type { InAppWindow } from '../platform/in-app-browser/port';
 import { storedSessionKey } from '../shell/session-key';
 import { openWindow } from './in-app-browser';
 
@@ -36,25 +36,27 @@ export function iabAddress(address: string, serverBase: string, apikey: string |
  * The first true answer closes the window once; closing (by a poll or by the user) ends
  * every poll of that window, since a closed window has no page to ask.
  */
-export function closeWhenAsked(handle: BrowserWindowHandle): void {
+export function closeWhenAsked(opened: InAppWindow): void {
   const polls = new Set<ReturnType<typeof setInterval>>();
   let closed = false;
   const stopAll = () => {
     polls.forEach((poll) => clearInterval(poll));
     polls.clear();
   };
-  handle.onExit(() => {
+  opened.addEventListener('exit', () => {
     closed = true;
     stopAll();
   });
-  handle.onLoadStop(() => {
+  opened.addEventListener('loadstop', () => {
     if (closed) return;
     const poll = setInterval(() => {
-      handle.executeScript(CLOSE_CHECK, (results) => {
-        if (closed || !Array.isArray(results) || !results[0]) return;
+      opened.executeScript({ code: CLOSE_CHECK }, (results) => {
+        // The plugin answers with a list of results; a bridge may give the one result bare.
+        const answer: unknown = Array.isArray(results) ? results[0] : results;
+        if (closed || !answer) return;
         closed = true;
         stopAll();
-        handle.close();
+        opened.close();
       });
     }, CLOSE_POLL_MS);
     polls.add(poll);
@@ -69,8 +71,7 @@ export function inAppWindow(shell: Shell): Subsystem {
         const bar = toolbar === 'yes' ? 'yes' : 'no';
         // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
         const apikey = shell.state.apikey ?? storedSessionKey(shell);
-        const handle = openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar));
-        if (handle) closeWhenAsked(handle);
+        closeWhenAsked(openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar)));
       },
     },
   };

@@ -4,10 +4,12 @@
 import type { Shell, Subsystem } from '../shell/types';
 import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
-import { send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { HEADER_BACK, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 import { withOutbox } from './outbox/start';
 import type { ParamPair } from '../server/params';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
+import { findCopy, keepReply, LIST_KEY, markCopy, pageKey, photosKey } from './kept';
+import { markDateFields, watchDateFields } from '../shell/date-fields';
 
 const LIST_AREA = 'montador-express-content';
 const PHOTOS = 'photos-list';
@@ -43,7 +45,7 @@ const JOB_PAGE_SCREEN: ScreenRow = {
   freeScroll: false,
   header: true,
   title: 'EXPRESS',
-  back: true,
+  back: HEADER_BACK,
   right: photoButtons,
   section: 'montador-express-item',
   fit: 'after',
@@ -52,32 +54,59 @@ const JOB_PAGE_SCREEN: ScreenRow = {
   scrollAtStart: false,
 };
 
-/** The filters come read at the list's call: a retry or a pull to refresh sends them again as they were then. */
-const jobListReply = (filters: ParamPair[]): ReplyRow => ({
-  request: { endpoint: JOB_LIST, params: (shell) => jobListParams(shell, filters) },
-  onSuccess: (shell, reply) => {
-    shell.page.scroll(byId(shell.doc, 'montador-express'));
-    watchImages(all(shell.doc, `.${LIST_AREA}`).flatMap((area) => all(area, '.item')));
-    shell.app.callback(reply.callback);
-    withOutbox(shell, (outbox) => outbox.jobListShown());
-    shell.app.fitContent();
+/**
+ * The row with its good replies kept under `key`, and the copy shown from there (marked as
+ * such) where no connection answers.
+ */
+const keeping = (row: ReplyRow, key: (id: string) => string, area: string): ReplyRow => ({
+  ...row,
+  onSuccess: (shell, reply, id) => {
+    keepReply(shell, key(id), reply);
+    markCopy(shell, reply, area);
+    row.onSuccess?.(shell, reply, id);
   },
-  callbackRunner: 'page',
+  kept: (shell, id) => findCopy(shell, key(id)),
 });
-const JOB_PAGE_REPLY: ReplyRow = {
-  request: { endpoint: JOB_PAGE, params: jobPageParams },
-  onSuccess: (shell, _reply, id) => {
-    shell.app.photos_list(id);
-    watchImages(all(shell.doc, '.item'));
-    withOutbox(shell, (outbox) => outbox.jobPageShown(id));
+
+/** The filters come read at the list's call: a retry or a pull to refresh sends them again as they were then. */
+const jobListReply = (filters: ParamPair[]): ReplyRow =>
+  keeping(
+    {
+      request: { endpoint: JOB_LIST, params: (shell) => jobListParams(shell, filters) },
+      onSuccess: (shell, reply) => {
+        shell.page.scroll(byId(shell.doc, 'montador-express'));
+        watchImages(all(shell.doc, `.${LIST_AREA}`).flatMap((area) => all(area, '.item')));
+        shell.app.callback(reply.callback);
+        withOutbox(shell, (outbox) => outbox.jobListShown());
+        shell.app.fitContent();
+      },
+      callbackRunner: 'page',
+    },
+    () => LIST_KEY,
+    LIST_AREA,
+  );
+const JOB_PAGE_REPLY: ReplyRow = keeping(
+  {
+    request: { endpoint: JOB_PAGE, params: jobPageParams },
+    onSuccess: (shell, _reply, id) => {
+      shell.app.photos_list(id);
+      watchImages(all(shell.doc, '.item'));
+      withOutbox(shell, (outbox) => outbox.jobPageShown(id));
+    },
+    callbackRunner: 'app',
   },
-  callbackRunner: 'app',
-};
-const PHOTOS_REPLY: ReplyRow = {
-  request: { endpoint: 'photos-list.php', params: (_shell, id) => ['apikey', 'platform', ['Id', id]] },
-  pageView: false,
-  onSuccess: (shell) => shell.app.fitContent(),
-};
+  pageKey,
+  `${JOB_PAGE_SCREEN.section}-content`,
+);
+const PHOTOS_REPLY: ReplyRow = keeping(
+  {
+    request: { endpoint: 'photos-list.php', params: (_shell, id) => ['apikey', 'platform', ['Id', id]] },
+    pageView: false,
+    onSuccess: (shell) => shell.app.fitContent(),
+  },
+  photosKey,
+  PHOTOS,
+);
 
 /** Empties the areas and fetches into them; for a part of a screen, with no frame. */
 const refresh = (shell: Shell, reply: ReplyRow, id: string, target: string) => {
@@ -85,12 +114,25 @@ const refresh = (shell: Shell, reply: ReplyRow, id: string, target: string) => {
   send(shell, reply, id, target);
 };
 
-export function jobScreens(shell: Shell): Subsystem {
+/**
+ * The assembler's screens, which get a photo's code ready from the first of them on: in a
+ * browser a photo button must reach the file chooser within its tap, and WebKit no longer
+ * counts a tap once the page has waited for a chunk. `loadCapture` loads capture and upload.
+ */
+export function jobScreens(shell: Shell, loadCapture: () => Promise<unknown>): Subsystem {
+  const failed = (what: string) => (error: unknown) => shell.log.error(`${what} could not be loaded`, error);
+  void loadCapture().catch(failed('photo capture'));
+  void shell.platform.camera.prepare().catch(failed('the camera'));
+  watchDateFields(shell.doc);
   return {
     app: {
       montador_express: () => startScreen(shell, JOB_LIST_SCREEN, ''),
-      // The filters are read now, so a changed field goes out with this very request.
-      montador_express_list: () => refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA),
+      // The filters are read now, so a changed field goes out with this very request, and
+      // their marks brought up to date (a value the browser restored announced itself to no one).
+      montador_express_list: () => {
+        markDateFields(byId(shell.doc, 'montador-express'));
+        refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA);
+      },
       montador_express_item: (id) => startScreen(shell, JOB_PAGE_SCREEN, id, JOB_PAGE_REPLY),
       photos_list: (id) => refresh(shell, PHOTOS_REPLY, id, PHOTOS),
     },

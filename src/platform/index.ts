@@ -1,7 +1,7 @@
 // The platform layer: one port per native service, each with a native-bridge and a browser
 // implementation. The shell talks only to the ports that `createPlatform` hands it.
 // The browser implementations that start-up does not need load on their first use.
-import { hasNativeBridge, pluginUsable } from './bridge';
+import { bridgePlatform, hasNativeBridge, pluginUsable } from './bridge';
 import { plugin } from './plugins';
 import { lazyInAppBrowser, once, queuedPort, waitingPort } from './lazy';
 import type { DebugLog } from './log';
@@ -29,11 +29,14 @@ import type { FilePort } from './files/port';
 import type { PushPort } from './push/port';
 import { nativePush } from './push/native';
 import type { BiometricPort } from './biometrics/port';
+import { browserAvailability, pluginAvailability } from './biometrics/availability';
 import type { InAppBrowserPort } from './in-app-browser/port';
 import type { NavigationLauncher } from './launcher/port';
 import { nativeLauncher } from './launcher/native';
 import type { PhotoStorePort } from './photo-store/port';
 import { photoStore } from './photo-store';
+import type { KeptCopiesPort } from './kept-copies/port';
+import { keptCopies } from './kept-copies';
 
 export interface Platform {
   kind: 'native' | 'browser';
@@ -52,15 +55,19 @@ export interface Platform {
   inAppBrowser: InAppBrowserPort;
   launcher: NavigationLauncher;
   photoStore: PhotoStorePort;
+  keptCopies: KeptCopiesPort;
+  /** The app's code is on the device (a phone app's package), not fetched as it is first used (see ./fetch-ahead). */
+  codeOnDevice: boolean;
   /**
-   * Told once the first screen is up. Start-up asks for biometrics (and, in a browser, for
-   * push) at device ready, but nothing waits for the answers: their code loads from here
-   * on, so that it never delays the first screen.
+   * Told once the first screen is up. Start-up asks at device ready whether there are
+   * biometrics (and, in a browser, for push), but nothing waits for the answers: the code of
+   * the biometric store and of a browser's push loads from here on, so that it never delays
+   * the first screen.
    */
   firstScreenShown(): void;
 }
 
-const BIOMETRIC_CALLS: Array<keyof BiometricPort> = ['isAvailable', 'registerSecret', 'loadSecret'];
+const SECRET_CALLS: Array<'registerSecret' | 'loadSecret'> = ['registerSecret', 'loadSecret'];
 
 export interface PlatformSettings {
   serverBase: string;
@@ -121,10 +128,10 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
         : browserCredentials,
       ['get', 'set'],
     ),
-    camera: either(waitingPort(browserCamera, ['getPicture']), (fallback) =>
+    camera: either(waitingPort(browserCamera, ['getPicture', 'prepare']), (fallback) =>
       waitingPort(
         once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))),
-        ['getPicture'],
+        ['getPicture', 'prepare'],
       ),
     ),
     files: either(waitingPort(browserFiles, ['read']), (fallback) =>
@@ -137,14 +144,16 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
       queuedPort(browserPush, ['register'], log, 'push'),
       usable('push', (fallback) => nativePush(win, fallback)),
     ),
+    // Start-up asks at once whether there are biometrics; the store's code loads later.
     biometrics: either(
-      waitingPort(browserBiometrics, BIOMETRIC_CALLS),
-      usable('biometrics', (fallback) =>
-        waitingPort(
+      { ...waitingPort(browserBiometrics, SECRET_CALLS), isAvailable: () => browserAvailability(win) },
+      usable('biometrics', (fallback) => ({
+        ...waitingPort(
           once(afterFirstScreen(() => import('./biometrics/native').then((m) => m.nativeBiometrics(win, fallback)))),
-          BIOMETRIC_CALLS,
+          SECRET_CALLS,
         ),
-      ),
+        isAvailable: () => pluginAvailability(win, fallback.isAvailable),
+      })),
     ),
     // Nothing opens a window before the first screen: the plugin's wrapper loads with the first one too.
     inAppBrowser: either(
@@ -158,6 +167,9 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     ),
     launcher: either(queuedPort(browserLauncher, ['navigate'], log, 'navigation'), (fallback) => nativeLauncher(win, fallback)),
     photoStore: photoStore(win),
+    keptCopies: keptCopies(win),
+    // A phone app holds its code; the platform's browser target is a web site like any other.
+    codeOnDevice: native && bridgePlatform(win) !== 'browser',
     firstScreenShown: () => firstScreenShown(),
   };
 }

@@ -2,7 +2,8 @@
 // never fetches the stand-in of a service whose plugin it has, and a browser fetches only
 // those it uses. Until its chunk is there, a stand-in's port queues the calls in order.
 import type { DebugLog } from './log';
-import type { BrowserWindowHandle, InAppBrowserPort } from './in-app-browser/port';
+import type { InAppBrowserPort } from './in-app-browser/port';
+import { noWindow, pendingWindow } from './in-app-browser/window';
 
 /** Loads once; a failed load (a flaky connection) is tried again by the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -46,8 +47,8 @@ export function queuedPort<T extends object>(load: () => Promise<T>, names: Meth
 
 /**
  * The in-app browser answers `open` at once with its window. Before the chunk is there the
- * answer is a window that passes the caller's calls on when the real one exists, and that
- * reports itself closed when none opened (an address refused, the chunk not loaded).
+ * answer is a window that passes every call on to the real one once it exists; if the chunk
+ * cannot be loaded, to one that opened nothing.
  */
 export function lazyInAppBrowser(load: () => Promise<InAppBrowserPort>, log: DebugLog): InAppBrowserPort {
   let port: InAppBrowserPort | undefined;
@@ -58,20 +59,9 @@ export function lazyInAppBrowser(load: () => Promise<InAppBrowserPort>, log: Deb
         .then((loaded) => (port = loaded).open(url, target, options))
         .catch((error) => {
           log.error('in-app browser could not be used', error);
-          return undefined;
+          return noWindow(target);
         });
-      // The system browser gives no window back, whichever way it goes.
-      return target === '_system' ? undefined : pendingWindow(opened);
+      return pendingWindow(opened, log);
     },
-  };
-}
-
-function pendingWindow(opened: Promise<BrowserWindowHandle | undefined>): BrowserWindowHandle {
-  return {
-    onLoadStop: (listener) => void opened.then((handle) => handle?.onLoadStop(listener)),
-    onExit: (listener) => void opened.then((handle) => (handle ? handle.onExit(listener) : listener())),
-    executeScript: (code, onResults) =>
-      void opened.then((handle) => (handle ? handle.executeScript(code, onResults) : onResults([undefined]))),
-    close: () => void opened.then((handle) => handle?.close()),
   };
 }

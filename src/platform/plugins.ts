@@ -3,6 +3,7 @@
 // not installed is absent, and a plugin's replies are not trusted: callers check a member
 // is there before they call it, and read what comes back as unknown.
 import { bridgeGlobal } from './bridge';
+import type { InAppWindow } from './in-app-browser/port';
 
 type Fail = (error: unknown) => void;
 
@@ -98,15 +99,9 @@ export interface PluginDirectory {
 /** Gives a file entry for a file's address and a folder entry for a folder's. */
 export type ResolveFileAddress = (uri: string, onEntry: (entry: PluginFileEntry | PluginDirectory) => void, onError: Fail) => void;
 
-// cordova-plugin-inappbrowser: the window reference is an event target for 'loadstop' and 'exit'.
-export interface PluginBrowserWindow {
-  addEventListener(type: string, listener: () => void): void;
-  executeScript(details: { code: string }, callback: (results: unknown) => void): void;
-  close(): void;
-}
-
+// cordova-plugin-inappbrowser: its window object is handed on as it is (./in-app-browser/port).
 export interface InAppBrowserPlugin {
-  open(url: string, target?: string, options?: string): PluginBrowserWindow | null | undefined;
+  open(url: string, target?: string, options?: string): InAppWindow | null | undefined;
 }
 
 // uk.co.workingedge.phonegap.plugin.launchnavigator

@@ -2,7 +2,7 @@ import type { Shell, Subsystem } from '../shell/types';
 import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
-import { deferred, lazyModule } from '../shell/lazy';
+import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
 import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
 import { privacy } from './privacy';
 
@@ -38,6 +38,7 @@ const LATER_SCREENS = lazyModule(
     handlers: ['filterReset'],
   },
   SCREEN_REQUESTS,
+  SIGNED_IN,
 );
 
 const CITY_FIELDS = '.express_city, .montador_express_city';

@@ -4,10 +4,11 @@
 // ../shell/screen.
 import type { App, Shell, Subsystem } from '../shell/types';
 import type { Envelope } from '../server/envelope';
-import { all } from '../shell/dom';
+import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { REQUESTS, type ScreenName } from './screen-runner';
-import { scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { ITEM_BACK, scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
+import { markDateFields, watchDateFields } from '../shell/date-fields';
 
 type Later = Exclude<ScreenName, 'home'>;
 
@@ -33,7 +34,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'EXPRESS',
-    back: true,
+    back: ITEM_BACK,
     section: 'express-item',
     fit: 'after',
     route: (id) => `express/${id}`,
@@ -58,7 +59,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'OFERTAS',
-    back: true,
+    back: ITEM_BACK,
     section: 'offers-item',
     fit: 'after',
     route: (id) => `offers/${id}`,
@@ -83,7 +84,7 @@ const SCREENS: Record<Later, ScreenRow> = {
     freeScroll: false,
     header: true,
     title: 'VELMARO',
-    back: true,
+    back: ITEM_BACK,
     section: 'velmaro-item',
     fit: 'after',
     route: (id) => `velmaro/${id}`,
@@ -145,6 +146,7 @@ const REPLIES: Record<Exclude<Later, 'express'> | 'express_list', ReplyRow> = {
 };
 
 export function screens(shell: Shell): Subsystem {
+  watchDateFields(shell.doc);
   const start =
     (name: Later) =>
     (id = '') =>
@@ -152,7 +154,10 @@ export function screens(shell: Shell): Subsystem {
   const app: Partial<App> = {
     express: start('express'),
     // Refreshes the express area wherever the user is: no frame, no referrer, no session check.
+    // The bar's date fields are marked as the request reads them: a value the browser
+    // restored announced itself to no one.
     express_list() {
+      markDateFields(byId(shell.doc, 'express'));
       all(shell.doc, '.express-content').forEach((area) => area.replaceChildren());
       send(shell, REPLIES.express_list, '', 'express-content');
     },

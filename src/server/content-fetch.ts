@@ -22,9 +22,11 @@ export interface ContentFetchSpec {
   callbackRunner?: 'app' | 'page';
   /** Steps after either branch. */
   after?: () => void;
+  /** A copy of an earlier reply, if one is kept, to show in place of the notice where no connection answers. */
+  kept?: () => Promise<Envelope | undefined>;
 }
 
-export type FetchState = 'sending' | 'success' | 'callback' | 'refused' | 'failed' | 'stale';
+export type FetchState = 'sending' | 'success' | 'callback' | 'refused' | 'failed' | 'kept' | 'stale';
 
 export const LOAD_ERROR_TEXT = 'No se ha podido cargar el contenido.';
 export const LOAD_ERROR_RETRY = 'Reintentar';
@@ -74,7 +76,7 @@ export class ContentFetch {
     for (const target of this.spec.targets()) placeFragment(this.shell, target, html);
   }
 
-  private apply(reply: Envelope): void {
+  private apply(reply: Envelope, kept = false): void {
     if (this.superseded) {
       this.state = 'stale';
       return;
@@ -83,8 +85,9 @@ export class ContentFetch {
     this.settle();
     shell.busy.hide();
     if (reply.response === 'success') {
-      this.state = 'success';
-      if (spec.pageView) shell.platform.analytics.pageView(textOf(reply.alias));
+      this.state = kept ? 'kept' : 'success';
+      // A kept copy is no new view of the page.
+      if (spec.pageView && !kept) shell.platform.analytics.pageView(textOf(reply.alias));
       this.place(textOf(reply.content));
       spec.onSuccess?.(reply);
     } else if (reply.response === 'callback' && spec.callbackRunner) {
@@ -98,39 +101,51 @@ export class ContentFetch {
     spec.after?.();
   }
 
-  private fail(error: unknown): void {
+  private async fail(error: unknown): Promise<void> {
+    if (this.superseded) {
+      this.state = 'stale';
+      return;
+    }
+    const failure = (this.failure = error instanceof RequestFailure ? error.kind : 'network');
+    this.shell.log.error('content fetch failed', this.spec.endpoint, error instanceof RequestFailure ? error.message : error);
+    // No answer at all (not a server that answered with an error): a copy kept from before serves.
+    const copy = (failure === 'network' || failure === 'timeout') && (await this.spec.kept?.());
+    if (copy) return this.apply(copy, true);
     if (this.superseded) {
       this.state = 'stale';
       return;
     }
     this.state = 'failed';
     this.settle();
-    this.failure = error instanceof RequestFailure ? error.kind : 'network';
-    if (!(error instanceof RequestFailure)) this.shell.log.error('content fetch failed', this.spec.endpoint, error);
-    else this.shell.log.error('content fetch failed', this.spec.endpoint, error.message);
     this.shell.busy.hide();
     for (const target of this.spec.targets()) target.replaceChildren(this.notice());
   }
 
   /** The notice in place of the content, with a button that sends the same fetch again. */
   private notice(): HTMLElement {
-    const doc = this.shell.doc;
-    const notice = doc.createElement('div');
-    notice.className = 'load-error';
-    const text = doc.createElement('p');
-    text.textContent = LOAD_ERROR_TEXT;
-    const retry = doc.createElement('button');
-    retry.type = 'button';
-    retry.className = 'load-error-retry';
-    retry.textContent = LOAD_ERROR_RETRY;
-    retry.addEventListener('click', (event) => {
-      event.preventDefault();
+    return failureNotice(this.shell.doc, () => {
       for (const target of this.spec.targets()) target.replaceChildren();
       contentFetch(this.shell, this.spec);
     });
-    notice.append(text, retry);
-    return notice;
   }
+}
+
+/** "No se ha podido cargar el contenido." with a button that tries again (the connection's return presses it too). */
+export function failureNotice(doc: Document, retry: () => void): HTMLElement {
+  const notice = doc.createElement('div');
+  notice.className = 'load-error';
+  const text = doc.createElement('p');
+  text.textContent = LOAD_ERROR_TEXT;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'load-error-retry';
+  button.textContent = LOAD_ERROR_RETRY;
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    retry();
+  });
+  notice.append(text, button);
+  return notice;
 }
 
 export function contentFetch(shell: Shell, spec: ContentFetchSpec): ContentFetch {

@@ -54,10 +54,12 @@ export function pageHooks(shell: Shell): HookRow[] {
     row('account-form', 'click', submitsAccountForm, (element) => handlers.accountForm((element as HTMLButtonElement).form!)),
     row('fingerprint-toggle', 'change', hasId('x_fingerprint'), (element) => handlers.fingerprintToggle(element as HTMLInputElement)),
     row('fingerprint-signin', 'click', hasClass('showFingerprint'), (element) => handlers.fingerprintSignin(element)),
-    row('refresh', 'click', hasClass('refresh'), () => app.express_list()),
-    row('montador-refresh', 'click', hasClass('montador_refresh'), () => app.montador_express_list()),
-    row('reset', 'click', hasClass('reset'), () => handlers.filterReset('customer')),
-    row('montador-reset', 'click', hasClass('montador_reset'), () => handlers.filterReset('assembler')),
+    // The bars' links point at "#": followed, they would empty the hash, add a history step
+    // that Back then seems to ignore, and take the highlight off the navigation bar.
+    row('refresh', 'click', hasClass('refresh'), () => app.express_list(), { keepDefault: false }),
+    row('montador-refresh', 'click', hasClass('montador_refresh'), () => app.montador_express_list(), { keepDefault: false }),
+    row('reset', 'click', hasClass('reset'), () => handlers.filterReset('customer'), { keepDefault: false }),
+    row('montador-reset', 'click', hasClass('montador_reset'), () => handlers.filterReset('assembler'), { keepDefault: false }),
     ...['montador_express_from', 'montador_express_to', 'montador_express_city'].map((name) =>
       row(name, 'change', hasClass(name), () => app.montador_express_list()),
     ),

@@ -30,14 +30,14 @@ export function createBusy(doc: Document): Busy {
     progress(fraction) {
       const host = spinner();
       if (!host) return;
-      let bar = host.querySelector<HTMLElement>('.progress');
+      let bar = host.querySelector<HTMLElement>('.shell-progress');
       if (fraction === null) {
         bar?.remove();
         return;
       }
       if (!bar) {
         bar = doc.createElement('div');
-        bar.className = 'progress';
+        bar.className = 'shell-progress';
         bar.setAttribute('role', 'progressbar');
         bar.append(doc.createElement('span'));
         host.append(bar);

@@ -75,26 +75,8 @@ export function frame(shell: Shell): Subsystem {
     fadingIn = { element: next, cancel };
   };
 
-  // The header's and the navigation bar's heights. Reading them right after content has
-  // been placed would make the browser lay the new content out there and then, only for
-  // the writes below to undo it; an observer hears of every change of their size after the
-  // browser's own layout instead, and fits again then. Without one they are read each time.
+  // Measured at every call, as the screens expect: a header shown in the same turn counts at once.
   const bars = (): { H: number; N: number } => ({ H: byId(doc, 'header')?.offsetHeight ?? 0, N: byId(doc, 'navbar')?.offsetHeight ?? 0 });
-  let known: { H: number; N: number } | undefined;
-  let fitted = false;
-  const Observer = (shell.win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  const observer =
-    Observer &&
-    new Observer(() => {
-      const now = bars();
-      if (known && now.H === known.H && now.N === known.N) return;
-      known = now;
-      if (fitted) place(now);
-    });
-  for (const id of ['header', 'navbar']) {
-    const element = byId(doc, id);
-    if (element) observer?.observe(element);
-  }
 
   const place = ({ H, N }: { H: number; N: number }) => {
     const W = shell.win.innerHeight;
@@ -114,12 +96,7 @@ export function frame(shell: Shell): Subsystem {
     }
   };
 
-  const fitContent = () => {
-    fitted = true;
-    // The first fit comes before the observer's first report.
-    if (!observer || !known) known = bars();
-    place(known);
-  };
+  const fitContent = () => place(bars());
 
   const redirect = (link?: string) => shell.page.redirect(link ?? '');
 

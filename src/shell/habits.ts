@@ -5,20 +5,23 @@
 // a screen shown at its top.
 import type { Shell } from './types';
 import { all } from './dom';
+import { reachedBy, SIGNED_IN } from './lazy';
+
+const gestureCode = reachedBy(SIGNED_IN, () => import('./pull-refresh'));
 
 export const OFFLINE_BANNER_TEXT = 'Sin conexión';
 
 function showOffline(shell: Shell, offline: boolean): void {
   const { doc } = shell;
-  let banner = doc.getElementById('offline-banner');
+  let banner = doc.getElementById('shell-offline-banner');
   if (!offline) {
     banner?.remove();
     return;
   }
   if (banner) return;
   banner = doc.createElement('div');
-  banner.id = 'offline-banner';
-  banner.className = 'offline-banner';
+  banner.id = 'shell-offline-banner';
+  banner.className = 'shell-offline-banner';
   banner.setAttribute('role', 'status');
   banner.textContent = OFFLINE_BANNER_TEXT;
   doc.body.append(banner);
@@ -42,7 +45,7 @@ export function startHabits(shell: Shell): void {
       // A single finger on a screen shown at its very top; the gesture's code tells the rest.
       const shown = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
       if (event.touches.length !== 1 || !shown || shown.scrollTop > 0) return;
-      gesture ??= import('./pull-refresh');
+      gesture ??= gestureCode();
       const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
       gesture.then(
         (module) => {

@@ -37,8 +37,14 @@ export function isReturning(win: Window): boolean {
   return memories.get(win)?.returning ?? false;
 }
 
-/** Closes an open sheet; true when there was one. */
+/** Closes the in-page dialog on top (a native dialog's stand-in), or else the open sheets; true when there was one. */
 function closeTopmost(shell: Shell): boolean {
+  const dialog = all(shell.doc, 'dialog[open]').pop() as HTMLDialogElement | undefined;
+  if (dialog) {
+    // Dismissed, as the phone's Back dismisses a native dialog.
+    dialog.close();
+    return true;
+  }
   const open = all(shell.doc, '.modal.show');
   open.forEach((modal) => modal.classList.remove('show'));
   return open.length > 0;

@@ -6,6 +6,8 @@ import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Subsyste
 import type { SubsystemBuilder } from './assemble';
 import type { ParamPair } from '../server/params';
 import { dropAhead, sendAhead } from '../server/request';
+import { failureNotice } from '../server/content-fetch';
+import { all } from './dom';
 
 /**
  * The request that an operation's first call makes, as the operation would make it then:
@@ -33,7 +35,26 @@ export interface LazyModule {
 
 const registry: LazyModule[] = [];
 
-export function lazyModule(importer: () => Promise<SubsystemBuilder>, members: Members, ahead: LazyModule['ahead'] = {}): LazyModule {
+/** Who can reach a chunk: an assembler, a customer, or someone not signed in. */
+export type Audience = 'assembler' | 'customer' | 'guest';
+export const SIGNED_IN: Audience[] = ['assembler', 'customer'];
+const EVERYONE: Audience[] = ['assembler', 'customer', 'guest'];
+
+/** Every chunk that loads on first use, with who can reach it (fetched ahead for them by ./fetch-ahead). */
+export const reachable: Array<{ reach: Audience[]; load: () => Promise<unknown> }> = [];
+
+/** Names a chunk that these users may need; returns its loader. */
+export function reachedBy<T>(reach: Audience[], load: () => Promise<T>): () => Promise<T> {
+  reachable.push({ reach, load });
+  return load;
+}
+
+export function lazyModule(
+  importer: () => Promise<SubsystemBuilder>,
+  members: Members,
+  ahead: LazyModule['ahead'] = {},
+  reach = EVERYONE,
+): LazyModule {
   let pending: Promise<SubsystemBuilder> | undefined;
   const module: LazyModule = {
     members,
@@ -51,6 +72,7 @@ export function lazyModule(importer: () => Promise<SubsystemBuilder>, members: M
     },
   };
   registry.push(module);
+  reachedBy(reach, module.load);
   return module;
 }
 
@@ -60,6 +82,18 @@ export function loadEveryModule(): Promise<unknown> {
 }
 
 type Kind = keyof Members;
+
+/**
+ * A screen whose code could not be fetched shows the failure notice in its place, whose
+ * button (pressed by the connection's return too) opens it again. The screen's section is
+ * the operation's name in the page's spelling (`montador_express_item`, `express_list`).
+ */
+function codeMissing(shell: Shell, name: string, retry: () => void): void {
+  const section = name.replace(/_list$/, '').replace(/_/g, '-');
+  // A part of a screen (the photo list) has no content element, and then no area either.
+  shell.app.contentUpdate(section);
+  all(shell.doc, `.${section}-content`).forEach((area) => area.replaceChildren(failureNotice(shell.doc, retry)));
+}
 
 /** The module's stand-in subsystem for one shell: it builds the real one on the first call. */
 export function deferred(shell: Shell, module: LazyModule): Subsystem {
@@ -84,7 +118,10 @@ export function deferred(shell: Shell, module: LazyModule): Subsystem {
       module
         .load()
         .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
-        .catch((error) => shell.log.error(`${name} could not be loaded`, error))
+        .catch((error) => {
+          shell.log.error(`${name} could not be loaded`, error);
+          if (route !== false && shell.win.location.hash === route) codeMissing(shell, name, () => stub(kind, name)(...args));
+        })
         .finally(() => sent && dropAhead(shell, sent));
     };
   const subsystem: Record<string, Record<string, unknown>> = {};

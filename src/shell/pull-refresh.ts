@@ -1,24 +1,30 @@
 // The pull-to-refresh gesture: a screen shown at its top, pulled down past the threshold and
 // let go, fetches its content again with the parameters it was fetched with. A spinner
 // follows the finger and turns until the reply is in; a screen whose fetch is still out
-// sends nothing more.
+// sends nothing more. The spinner comes out from under the top of the screen's content,
+// below its filter bar, and is never drawn over the bar or the header.
 import type { Shell } from './types';
 import { isFetching, refetch } from '../server/content-fetch';
 
 /** How far the spinner must travel before letting go refreshes. */
 export const PULL_THRESHOLD_PX = 64;
 const MAX_TRAVEL_PX = 96;
+const SIZE_PX = 40;
 // The finger moves further than the spinner, as the usual gesture feels.
 const RESISTANCE = 0.5;
 
+// Under the page's id and undoing the server's rules first, as every component of the
+// shell's own. The turning arc is drawn with a border, which such a reset covers whole.
 const STYLE = `
-.pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px; margin-left: -20px;
-  border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
-  display: flex; align-items: center; justify-content: center; pointer-events: none; }
-.pull-indicator svg { width: 24px; height: 24px; }
-.pull-indicator circle { stroke: #2b7a62; stroke-width: 3; fill: none; stroke-linecap: round; stroke-dasharray: 44 100; }
-.pull-indicator.refreshing svg { animation: pull-turn 0.8s linear infinite; }
-@keyframes pull-turn { to { transform: rotate(360deg); } }`;
+#shell-page .shell-pull-indicator, #shell-page .shell-pull-indicator * { all: revert; box-sizing: border-box; }
+#shell-page .shell-pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px;
+  margin: 0 0 0 -20px; padding: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
+  display: flex; align-items: center; justify-content: center; pointer-events: none; color: #2b7a62;
+  font: 16px/1 system-ui, -apple-system, sans-serif; letter-spacing: normal; text-align: start; text-transform: none; }
+#shell-page .shell-pull-indicator-arc { display: block; width: 22px; height: 22px; border: 3px solid currentColor;
+  border-right-color: transparent; border-radius: 50%; }
+#shell-page .shell-pull-indicator.refreshing .shell-pull-indicator-arc { animation: shell-pull-turn 0.8s linear infinite; }
+@keyframes shell-pull-turn { to { transform: rotate(360deg); } }`;
 
 /** The content elements that a pull from their top refreshes. */
 export const PULL_SECTIONS = new Set([
@@ -34,28 +40,45 @@ export const PULL_SECTIONS = new Set([
 
 /** Whether a touch on `target`, in the content element `shown` at its top, can pull that screen down. */
 export function pullable(shown: HTMLElement, target: Element): boolean {
-  // Not from inside a sheet, nor from a field or a widget that scrolls sideways.
-  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, .carousel, [data-no-pull]');
+  // Not from inside a sheet, nor from a field. A carousel swipes sideways, and a sideways
+  // move ends the pull anyway: a drag down from it pulls.
+  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, [data-no-pull]');
+}
+
+/** Where the screen's content starts: below its filter bar, or at its own top. */
+function contentTop(element: HTMLElement): number {
+  const bar = element.querySelector(':scope > .search');
+  return bar ? bar.getBoundingClientRect().bottom : element.getBoundingClientRect().top;
 }
 
 let pulling = false;
 const refreshing = new WeakSet<HTMLElement>();
 
-function indicator(doc: Document, top: number): HTMLElement {
-  if (!doc.getElementById('pull-style')) {
+function indicator(doc: Document, edge: number): HTMLElement {
+  if (!doc.getElementById('shell-pull-style')) {
     const style = doc.createElement('style');
-    style.id = 'pull-style';
+    style.id = 'shell-pull-style';
     style.textContent = STYLE;
     doc.head.append(style);
   }
   const spinner = doc.createElement('div');
-  spinner.className = 'pull-indicator';
+  spinner.className = 'shell-pull-indicator';
   spinner.setAttribute('role', 'status');
   spinner.setAttribute('aria-label', 'Actualizando');
-  spinner.innerHTML = '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"></circle></svg>';
-  spinner.style.top = `${top - 48}px`;
+  const arc = doc.createElement('span');
+  arc.className = 'shell-pull-indicator-arc';
+  spinner.append(arc);
+  // Just above the edge, where nothing of it shows yet.
+  spinner.style.top = `${edge - SIZE_PX}px`;
   doc.body.append(spinner);
   return spinner;
+}
+
+/** Moves the spinner down by `travel`, showing only what has come out below the edge; its drawing turns with the pull. */
+function place(spinner: HTMLElement, travel: number): void {
+  spinner.style.transform = `translateY(${travel}px)`;
+  spinner.style.clipPath = travel >= SIZE_PX ? 'none' : `inset(${SIZE_PX - travel}px 0 0 0)`;
+  (spinner.firstElementChild as HTMLElement).style.transform = `rotate(${travel * 4}deg)`;
 }
 
 /** The content area inside a content element, which its screen's fetch fills. */
@@ -66,7 +89,7 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
   const area = areaOf(element);
   if (pulling || refreshing.has(element) || !area) return;
   pulling = true;
-  const top = element.getBoundingClientRect().top;
+  const edge = contentTop(element);
   let spinner: HTMLElement | undefined;
   let travel = 0;
 
@@ -77,8 +100,8 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
     // A sideways swipe, a scroll up, or a screen that has scrolled meanwhile is no pull.
     if (!spinner && (dy <= 0 || Math.abs(touch.clientX - start.x) > dy || element.scrollTop > 0)) return end(false);
     travel = Math.max(0, Math.min(MAX_TRAVEL_PX, dy * RESISTANCE));
-    spinner ??= indicator(doc, top);
-    spinner.style.transform = `translateY(${travel}px) rotate(${travel * 4}deg)`;
+    spinner ??= indicator(doc, edge);
+    place(spinner, travel);
     spinner.style.opacity = String(Math.min(1, travel / PULL_THRESHOLD_PX));
   };
 
@@ -93,7 +116,7 @@ export function followPull(shell: Shell, element: HTMLElement, start: { x: numbe
     if (!fetch) return shown.remove();
     refreshing.add(element);
     shown.classList.add('refreshing');
-    shown.style.transform = `translateY(${PULL_THRESHOLD_PX}px)`;
+    place(shown, PULL_THRESHOLD_PX);
     void fetch.done.finally(() => {
       refreshing.delete(element);
       shown.remove();

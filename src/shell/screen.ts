@@ -16,7 +16,8 @@ export interface ScreenRow {
   freeScroll: boolean;
   header: boolean;
   title: string;
-  back: boolean;
+  /** The classes of the back link in the header's left slot; no back link when false. */
+  back: false | BackClasses;
   section: string;
   fit: 'before' | 'after';
   /** The route that `reload` returns to. */
@@ -49,6 +50,8 @@ export interface ReplyRow {
   onSuccess?: (shell: Shell, reply: Envelope, id: string) => void;
   callbackRunner?: 'app' | 'page';
   after?: (shell: Shell) => void;
+  /** A copy of the screen's last good reply, to show where no connection answers. */
+  kept?: (shell: Shell, id: string) => Promise<Envelope | undefined>;
 }
 
 /** Fetches into every area of the class `target`. */
@@ -62,6 +65,7 @@ export function send(shell: Shell, reply: ReplyRow, id: string, target: string):
     onSuccess: reply.onSuccess && ((envelope) => reply.onSuccess!(shell, envelope, id)),
     callbackRunner: reply.callbackRunner,
     after: reply.after && (() => reply.after!(shell)),
+    kept: reply.kept && (() => reply.kept!(shell, id)),
   });
 }
 
@@ -75,7 +79,7 @@ export function startScreen(shell: Shell, screen: ScreenRow, id: string, reply?:
   if (screen.header) app.headerShow();
   else app.headerHide();
   app.navbarShow();
-  app.headerUpdate(screen.title, screen.back ? BACK_BUTTON : '', screen.right?.(id) ?? '');
+  app.headerUpdate(screen.title, screen.back ? backButton(screen.back) : '', screen.right?.(id) ?? '');
   const kept = screen.kept && keepsList(shell, screen.section);
   app.contentUpdate(screen.section, kept);
   if (screen.fit === 'before') app.fitContent();
@@ -88,5 +92,10 @@ export function startScreen(shell: Shell, screen: ScreenRow, id: string, reply?:
   if (screen.fit === 'after') app.fitContent();
 }
 
-/** The one back button of every screen's header, as the page skeleton's own (the server's style sheet makes it a header button). */
-export const BACK_BUTTON = '<a href="#" class="section-back back" aria-label="Volver"><img src="img/icon-back.svg" alt=""></a>';
+/** The item screens' back link, as the page skeleton's own; the job page's is a header button beside its photo buttons. */
+export const ITEM_BACK = 'section-back back';
+export const HEADER_BACK = 'section-back header-btn back';
+export type BackClasses = typeof ITEM_BACK | typeof HEADER_BACK;
+
+/** The one back button of every screen's header. */
+const backButton = (classes: BackClasses) => `<a href="#" class="${classes}" aria-label="Volver"><img src="img/icon-back.svg" alt=""></a>`;

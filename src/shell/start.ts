@@ -50,7 +50,15 @@ export function createShell(options: ShellOptions): Shell {
     },
   };
   options.subsystems.flatMap((build) => build(shell)).forEach(operations.add);
-  shell.afterStartup(() => platform.firstScreenShown());
+  shell.afterStartup(() => {
+    platform.firstScreenShown();
+    // Where the code comes over the network, what this user can reach is fetched ahead (./fetch-ahead).
+    if (!platform.codeOnDevice)
+      import('./fetch-ahead').then(
+        (m) => m.fetchAhead(shell),
+        (error) => log.error('nothing fetched ahead', error),
+      );
+  });
   return shell;
 }
 

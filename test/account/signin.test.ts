@@ -88,13 +88,13 @@ describe('the sign-in form', () => {
     ['both empty', '', '', ['loginForm_email', 'loginForm_password']],
     ['only the address', 'ana@example.test', '', ['loginForm_password']],
     ['only the password', '', 'pw', ['loginForm_email']],
-  ])('with %s shows "Informació requerida" and sends nothing', async (_, email, password, missing) => {
+  ])('with %s shows "Información requerida" and sends nothing', async (_, email, password, missing) => {
     const t = await signinScreen();
     tapSubmit(email, password);
     await settle();
     const shown = Array.from(document.querySelectorAll('#loginForm div.form-error'));
     expect(shown.map((message) => [message.previousElementSibling!.id, message.textContent])).toEqual(
-      missing.map((id) => [id, 'Informació requerida']),
+      missing.map((id) => [id, 'Información requerida']),
     );
     expect(t.server.sent('login.php')).toHaveLength(0);
   });

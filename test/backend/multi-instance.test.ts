@@ -85,6 +85,9 @@ describe('two instances on one PostgreSQL database', () => {
     const files = fs.readdirSync(POSTGRES_MIGRATIONS_DIR).filter((name) => name.endsWith('.sql'));
     expect(await value(store, 'SELECT COUNT(*) FROM migrations')).toBe(files.length);
     expect(await value(store, 'SELECT COUNT(*) FROM users')).toBe(2);
+    // The one that seeded says so, for the operator.
+    const seeded = [one, other].filter((instance) => instance.output().includes('the demo accounts were created'));
+    expect(seeded).toHaveLength(1);
   });
 
   it('serves on one a session signed in on the other', async () => {

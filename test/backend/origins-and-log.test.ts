@@ -63,6 +63,13 @@ describe('log lines', () => {
     expect(prettyLine(line(entry)).trimEnd()).toMatch(shape);
   });
 
+  it("shows a mail's text of several lines below its line, as it reads", () => {
+    const mail = { to: 'a@b.c', subject: 'Restablecer', text: 'Hola:\n\nhttp://x/reset?token=1\n' };
+    expect(prettyLine(line({ level: 40, msg: 'not sent', mail })).replace(/^\S+ /, '')).toBe(
+      'WARN  not sent mail.to=a@b.c mail.subject=Restablecer\n  mail.text:\n    Hola:\n    \n    http://x/reset?token=1\n',
+    );
+  });
+
   it('passes a line that is not JSON unchanged', () => {
     expect(prettyLine('plain text\n')).toBe('plain text\n');
   });

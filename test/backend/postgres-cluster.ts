@@ -25,7 +25,8 @@ export function postgresBinDir(): string | null {
   return candidates.find((dir) => dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-const freePort = () =>
+/** A port free on loopback now, for a server started next. */
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

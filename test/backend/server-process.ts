@@ -7,6 +7,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** e.g. http://127.0.0.1:41234 */
   base: string;
+  /** What it has written so far. */
+  output: () => string;
 }
 
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
@@ -20,7 +22,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve({ child, base: match[1] });
+      if (match) resolve({ child, base: match[1], output: () => output });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);

@@ -1,30 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, SERVER_BASE, settle, type TestShell } from '../support/page';
 import { closeWhenAsked } from '../../src/device/in-app-window';
-import type { BrowserWindowHandle } from '../../src/platform/in-app-browser/port';
+import { pluginWindowDouble } from '../support/plugin-window';
+import { noWindow } from '../../src/platform/in-app-browser/window';
 
 const OPTIONS_NO =
   'location=no,toolbar=no,toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff';
 const OPTIONS_YES = OPTIONS_NO.replace('toolbar=no', 'toolbar=yes');
 
-/** A window handle whose page answers `shouldClose` with whatever the test sets. */
+/** The plugin's window, whose page answers `shouldClose` with whatever the test sets. */
 function fakeWindow() {
-  const loadListeners: Array<() => void> = [];
-  const exitListeners: Array<() => void> = [];
-  const state = { shouldClose: undefined as unknown, scripts: 0 };
-  const handle: BrowserWindowHandle & { load(): void; userCloses(): void } = {
-    onLoadStop: (listener) => void loadListeners.push(listener),
-    onExit: (listener) => void exitListeners.push(listener),
-    executeScript: (_code, onResults) => {
-      state.scripts++;
-      // The bridge answers on a later turn.
-      queueMicrotask(() => onResults([state.shouldClose]));
+  const handle = pluginWindowDouble();
+  const state = {
+    set shouldClose(value: unknown) {
+      handle.answer = value;
     },
-    close: vi.fn(() => exitListeners.forEach((listener) => listener())),
-    load: () => loadListeners.forEach((listener) => listener()),
-    userCloses: () => exitListeners.forEach((listener) => listener()),
+    get scripts() {
+      return vi.mocked(handle.executeScript).mock.calls.length;
+    },
   };
-  return { handle, state };
+  const events = {
+    load: () => handle.fire({ type: 'loadstop', url: 'https://shop.example.com/' }),
+    userCloses: () => handle.fire({ type: 'exit' }),
+  };
+  return { handle, state, ...events };
 }
 
 describe('iab', () => {
@@ -131,13 +130,32 @@ describe('iab', () => {
     expect(opened()).toEqual([[`${SERVER_BASE}/terms`, '_system', undefined]]);
   });
 
-  it('after device ready window.open reaches the in-app browser', () => {
+  it("after device ready window.open is the in-app browser's open, and gives its window back", async () => {
     vi.useFakeTimers();
     const ownOpen = window.open;
+    const { handle, state, load } = fakeWindow();
+    vi.mocked(t.platform.inAppBrowser.open).mockReturnValue(handle);
     t.platform.fireDeviceReady();
-    window.open('https://example.com/', '_system');
+    const seen: unknown[] = [];
+    (window as unknown as { seen: unknown[] }).seen = seen;
+    state.shouldClose = 'page answer';
+    // Written the way server actions use the phone's plugin: here, to close on a return address.
+    window.eval(`
+      var ref = window.open('https://shop.example.com/', '_blank', 'location=no');
+      ref.addEventListener('loadstart', function (event) { if (event.url.indexOf('/vuelta') > 0) ref.close(); });
+      ref.addEventListener('loadstop', function (event) {
+        ref.executeScript({ code: 'document.title' }, function (results) { seen.push([event.url, results]); });
+      });
+      ref.addEventListener('exit', function (event) { seen.push(event.type); });
+      seen.push(ref);
+    `);
+    expect(seen[0]).toBe(handle);
+    load();
+    await settle();
+    handle.fire({ type: 'loadstart', url: 'https://shop.example.com/vuelta' });
     window.open = ownOpen;
-    expect(opened()).toEqual([['https://example.com/', '_system', undefined]]);
+    expect(seen.slice(1)).toEqual([['https://shop.example.com/', ['page answer']], 'exit']);
+    expect(opened()).toEqual([['https://shop.example.com/', '_blank', 'location=no']]);
   });
 
   it("a window.open that the plugin itself makes while opening reaches the page's own, not the plugin again", () => {
@@ -148,7 +166,7 @@ describe('iab', () => {
     // As the plugin on the platform's browser target does for "_system".
     vi.mocked(t.platform.inAppBrowser.open).mockImplementation((url, target) => {
       if (target === '_system') window.open(url, '_blank');
-      return undefined;
+      return noWindow(target);
     });
     t.platform.fireDeviceReady();
     t.shell.page.redirect('https://example.com/terms');
@@ -156,47 +174,22 @@ describe('iab', () => {
     expect(opened()).toEqual([['https://example.com/terms', '_system', undefined]]);
     expect(pageOpen.mock.calls).toEqual([['https://example.com/terms', '_blank', undefined]]);
   });
-
-  it('window.open gives an action the in-app browser window: loadstop and exit listeners, executeScript({code}), close', async () => {
-    vi.useFakeTimers();
-    const ownOpen = window.open;
-    const { handle, state } = fakeWindow();
-    vi.mocked(t.platform.inAppBrowser.open).mockReturnValue(handle);
-    t.platform.fireDeviceReady();
-    const seen: unknown[] = [];
-    (window as unknown as { seen: unknown[] }).seen = seen;
-    state.shouldClose = 'page answer';
-    // Written the way server actions use the phone's plugin.
-    window.eval(`
-      var ref = window.open('https://shop.example.com/', '_blank', 'location=no');
-      ref.addEventListener('loadstop', function (event) {
-        seen.push(event.type);
-        ref.executeScript({ code: 'document.title' }, function (results) { seen.push(results); ref.close(); });
-      });
-      ref.addEventListener('exit', function (event) { seen.push(event.type); });
-    `);
-    handle.load();
-    await settle();
-    window.open = ownOpen;
-    expect(seen).toEqual(['loadstop', ['page answer'], 'exit']);
-    expect(handle.close).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('the close poll', () => {
   beforeEach(() => vi.useFakeTimers());
 
   it('asks every 100 ms from each page load and closes once when the page says so', async () => {
-    const { handle, state } = fakeWindow();
+    const { handle, state, load } = fakeWindow();
     closeWhenAsked(handle);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.scripts).toBe(0);
 
-    handle.load();
+    load();
     await vi.advanceTimersByTimeAsync(300);
     expect(state.scripts).toBe(3);
-    handle.load();
-    handle.load();
+    load();
+    load();
     await vi.advanceTimersByTimeAsync(100);
     expect(state.scripts).toBe(3 + 3);
 
@@ -216,11 +209,11 @@ describe('the close poll', () => {
   });
 
   it('stops polling a window that the user closed', async () => {
-    const { handle, state } = fakeWindow();
+    const { handle, state, load, userCloses } = fakeWindow();
     closeWhenAsked(handle);
-    handle.load();
+    load();
     await vi.advanceTimersByTimeAsync(200);
-    handle.userCloses();
+    userCloses();
     const asked = state.scripts;
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.scripts).toBe(asked);
@@ -229,10 +222,10 @@ describe('the close poll', () => {
 
   it('is started by iab on the window it opened', async () => {
     const t = makeShell();
-    const { handle, state } = fakeWindow();
+    const { handle, state, load } = fakeWindow();
     vi.mocked(t.platform.inAppBrowser.open).mockReturnValue(handle);
     t.shell.page.iab(`${SERVER_BASE}/outlet/auth`);
-    handle.load();
+    load();
     state.shouldClose = true;
     await vi.advanceTimersByTimeAsync(100);
     await settle();

@@ -1,9 +1,11 @@
 // Every screen, signed out, as a customer and as an assembler, checked with axe-core against
-// the WCAG 2 A and AA rules. The page's fixed scale (no zoom, as a phone app's page is)
+// the WCAG 2 A and AA rules (2.2's target size included) and its best practices, with the
+// layers over the app open too. The page's fixed scale (no zoom, as a phone app's page is)
 // is the one rule left out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
+import { suiteOnBridge } from './bridge.ts';
 import { violations, type Finding } from './axe.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
@@ -35,6 +37,14 @@ async function visit(page: Page, hash: string, section: string): Promise<Finding
   await settle(page, hash, section);
   return violations(page);
 }
+
+/** Whether the app's parts are inert (out of reach of taps, focus and screen readers). */
+const behindTheLayers = (page: Page) =>
+  page.evaluate(() => ({
+    outer: document.getElementById('outer-container')!.inert,
+    navbar: document.getElementById('navbar')!.inert,
+    header: document.getElementById('header')!.inert,
+  }));
 
 /** The first item link of the list shown, e.g. "#offers/3". */
 const firstLink = (page: Page, prefix: string) =>
@@ -99,14 +109,22 @@ describe('accessibility of every screen', () => {
     await page.evaluate(() => (location.hash = 'offers'));
     await page.locator('.offers-content .load-error').waitFor();
     await page.context().setOffline(true);
-    await page.locator('#offline-banner').waitFor();
+    await page.locator('#shell-offline-banner').waitFor();
     await page.waitForTimeout(300);
     found['failure notice, offline'] = await violations(page);
     await page.context().setOffline(false);
-    await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
-    await page.locator('#navbar a.outlet-entry').click();
-    await page.locator('.browser-layer-close').waitFor();
-    found['in-app browser'] = await violations(page);
+    // The browser's layer; on the bridge the phone's own in-app browser opens instead.
+    if (!suiteOnBridge()) {
+      await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
+      await page.locator('#navbar a.outlet-entry').click();
+      await page.locator('.shell-browser-layer-close').waitFor();
+      found['in-app browser'] = await violations(page);
+      // The app under the layer is out of reach while it is open, and back once it closes.
+      expect(await behindTheLayers(page)).toEqual({ outer: true, navbar: true, header: true });
+      await page.locator('.shell-browser-layer-close').click();
+      await page.locator('.shell-browser-layer').waitFor({ state: 'detached' });
+      expect(await behindTheLayers(page)).toEqual({ outer: false, navbar: false, header: false });
+    }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 
@@ -117,18 +135,32 @@ describe('accessibility of every screen', () => {
     found['#montador-express'] = await visit(page, '#montador-express', 'montador-express');
     const link = await firstLink(page, '#montador-express');
     found[link] = await visit(page, link, 'montador-express-item');
+    // A photo of the job at full size, over the screen.
+    await page.evaluate(() =>
+      document
+        .querySelector('.montador-express-item-content .photos-list')!
+        .insertAdjacentHTML('afterbegin', '<a class="photo-open" href="/media/lamp.svg"><img src="/media/lamp.svg" alt="Foto 1"></a>'),
+    );
+    await page.locator('.photos-list .photo-open').first().click();
+    await page.waitForFunction(() => document.querySelector('#shell-photo-viewer.show')?.matches(':focus-within'));
+    await page.waitForTimeout(300);
+    found['photo viewer'] = await violations(page);
+    expect(await behindTheLayers(page)).toEqual({ outer: true, navbar: true, header: true });
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('#shell-photo-viewer.show'));
+    expect(await behindTheLayers(page)).toEqual({ outer: false, navbar: false, header: false });
     found['#settings'] = await visit(page, '#settings', 'settings');
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 });
 
 describe("accessibility of the server's own pages", () => {
-  it('the outlet, a product and the privacy policy, as the in-app browser shows them', async () => {
+  it('the outlet, a product and the privacy policy, as the in-app browser shows them, and the page-view page', async () => {
     const { page } = await start(signedInScript(CUSTOMER));
     await settle(page, '#home', 'home');
     const key = await page.evaluate(() => (window as unknown as { apikey: string }).apikey);
     const found: Record<string, Finding[]> = {};
-    for (const path of [`/outlet/auth?apikey=${key}`, `/outlet/productos/101?apikey=${key}`, '/privacy']) {
+    for (const path of [`/outlet/auth?apikey=${key}`, `/outlet/productos/101?apikey=${key}`, '/privacy', '/admin/pageviews']) {
       await page.goto(`${baseUrl()}${path}`);
       await page.waitForLoadState('load');
       found[path.replace(/\?.*/, '')] = await violations(page);

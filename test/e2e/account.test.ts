@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { baseUrl, dbPath, launchBrowser, newPage, serverCall, type TestPage } from './harness.ts';
+import { baseUrl, dbPath, launchBrowser, newPage, serverCall, type NewPageOptions, type TestPage } from './harness.ts';
 import { loadConfig } from '../../backend/src/config.ts';
 import { openDatabase } from '../../backend/src/db/open.ts';
 import { buildApp } from '../../backend/src/app.ts';
@@ -11,7 +11,7 @@ import { mailText, resetLinkIn, startSmtpSink, type SmtpSink } from '../backend/
 
 const CUSTOMER = { email: 'cliente@demo.velmaro.test', password: 'cliente123' };
 const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123' };
-const REQUIRED = 'Informació requerida';
+const REQUIRED = 'Información requerida';
 
 // Each run gets accounts of its own, so that wrong passwords and resets touch no one else's.
 const run = Date.now().toString(36);
@@ -23,14 +23,14 @@ const HASH_TIMES = `window.__hashes = []; addEventListener('hashchange', () => w
 let browser: Browser;
 const pages: TestPage[] = [];
 
-async function open(): Promise<TestPage> {
-  const opened = await newPage(browser, { initScript: HASH_TIMES });
+async function open(options: Pick<NewPageOptions, 'simulatedBridge'> = {}): Promise<TestPage> {
+  const opened = await newPage(browser, { initScript: HASH_TIMES, ...options });
   pages.push(opened);
   return opened;
 }
 
-async function startAtSignin(): Promise<TestPage> {
-  const opened = await open();
+async function startAtSignin(options: Pick<NewPageOptions, 'simulatedBridge'> = {}): Promise<TestPage> {
+  const opened = await open(options);
   await opened.page.goto(baseUrl());
   await opened.page.locator('#loginForm').waitFor();
   return opened;
@@ -105,7 +105,7 @@ describe('signing in', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#login');
   });
 
-  it('an empty field gets "Informació requerida", cleared once filled, and nothing is sent', async () => {
+  it('an empty field gets "Información requerida", cleared once filled, and nothing is sent', async () => {
     const { page } = await startAtSignin();
     const sent: string[] = [];
     page.on('request', (request) => request.url().includes('/login.php') && sent.push(request.url()));
@@ -136,6 +136,55 @@ describe('signing in', () => {
     // Signing in again from the filled form needs one tap.
     await page.locator('#loginForm .btn-submit').click();
     await onRoute(page, '#home');
+  });
+});
+
+describe('"Mi cuenta": the devices signed in', () => {
+  it('names this browser from its user agent, and ends another device only once asked and confirmed', async () => {
+    const email = address('devices');
+    await createAccount('Dora Devices', email, 'clave-de-dora');
+    // Another phone of hers, signed in before.
+    const phone = await serverCall(
+      'login.php',
+      {
+        email,
+        password: 'clave-de-dora',
+        platform: 'Android',
+        uuid: `phone-${run}`,
+        model: 'Pixel 8',
+        version: '14',
+        manufacturer: 'Google',
+      },
+      'POST',
+    );
+    // A browser, not a phone: it is named from its user agent.
+    const { page } = await startAtSignin({ simulatedBridge: false });
+    await signIn(page, email, 'clave-de-dora');
+    await onRoute(page, '#home');
+    await page.locator('#navbar a[href="#settings"]:visible').click();
+    const names = page.locator('#settings-devices .device-name');
+    await names.first().waitFor();
+    expect(await names.allTextContents()).toEqual(['Chrome en Linux', 'Android 14 · Google Pixel 8']);
+    const end = page.getByRole('button', { name: 'Cerrar sesión en ese dispositivo: Android 14 · Google Pixel 8' });
+    expect(await end.textContent()).toBe('Cerrar sesión en ese dispositivo');
+
+    // The question comes first; "Cancelar" (or Back) leaves the device signed in.
+    const sheet = page.locator('#settings-device-end');
+    await end.click();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(true);
+    expect(await sheet.locator('.device-end-name').textContent()).toBe('Android 14 · Google Pixel 8');
+    await sheet.locator('.modal-footer .modal-close').click();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(false);
+    await end.click();
+    await page.goBack();
+    await expect.poll(() => sheet.evaluate((element) => element.classList.contains('show'))).toBe(false);
+    expect(await names.count()).toBe(2);
+    expect((await serverCall('settings.php', { apikey: String(phone.apikey) })).response).toBe('success');
+
+    await end.click();
+    await sheet.locator('.device-end-confirm').click();
+    await expect.poll(() => names.allTextContents()).toEqual(['Chrome en Linux']);
+    expect((await serverCall('settings.php', { apikey: String(phone.apikey) })).response).not.toBe('success');
   });
 });
 

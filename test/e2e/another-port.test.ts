@@ -57,7 +57,8 @@ describe('the build served on another port', () => {
   it.each(['127.0.0.1', 'localhost'])('opened at http://%s: signs in, shows the list, the privacy policy and the outlet', async (name) => {
     const origin = `http://${name}:${port}`;
     expect(origin).not.toBe(baseUrl());
-    const { page, errors, close } = await newPage(browser);
+    // The browser's own layer shows the privacy policy and the outlet.
+    const { page, errors, close } = await newPage(browser, { simulatedBridge: false });
     await page.goto(`${origin}/`);
     expect(await page.evaluate(() => (window as any).server_base)).toBe(origin);
     await signInWithForm(page, CUSTOMER);
@@ -82,12 +83,12 @@ describe('the build served on another port', () => {
     await page.evaluate(() => (location.hash = 'settings'));
     await page.locator('.settings-content .privacy-policy').click();
     await frameAt(page, '/privacy');
-    await page.frameLocator('.browser-layer iframe').locator('h1', { hasText: 'Política de privacidad' }).waitFor();
+    await page.frameLocator('.shell-browser-layer iframe').locator('h1', { hasText: 'Política de privacidad' }).waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('.browser-layer').waitFor({ state: 'detached' });
+    await page.locator('.shell-browser-layer').waitFor({ state: 'detached' });
 
     await page.locator('#navbar .navigation-cliente a.outlet-entry').click();
-    await page.frameLocator('.browser-layer iframe').locator('.shop-user.signed-in').waitFor();
+    await page.frameLocator('.shell-browser-layer iframe').locator('.shop-user.signed-in').waitFor();
     expect(errors).toEqual([]);
     await close();
   });

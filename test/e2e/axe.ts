@@ -1,5 +1,5 @@
-// axe-core in a browser test's page: the WCAG 2 A and AA rules, without the page's fixed
-// scale (no zoom, as a phone app's page is).
+// axe-core in a browser test's page: the WCAG 2 A and AA rules (2.2's target size among them)
+// and axe's best practices, without the page's fixed scale (no zoom, as a phone app's page is).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -27,7 +27,7 @@ export async function violations(page: Page): Promise<Finding[]> {
       }
     ).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
       rules: { 'meta-viewport': { enabled: false } },
     });
     return result.violations.map((violation) => ({

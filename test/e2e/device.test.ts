@@ -1,6 +1,6 @@
 // The device services as a person meets them: the outlet over the app, a product page, a
 // notification sent with `npm run push`, and biometric sign-in — first in a plain browser
-// (the shell's browser implementations), then once more with a simulated native bridge.
+// (the shell's browser implementations), then once more with the simulated bridge (./bridge.ts).
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,75 +19,13 @@ const DIALOG_CLOCK = `
   HTMLDialogElement.prototype.showModal = function () { window.__dialogOpenedAt.push(performance.now()); return showModal.call(this); };
 `;
 
-// The plugins a phone build carries, played by the page itself: the in-app browser is a
-// frame over the app, the push service relays the server's stream the way a platform
-// service would, and the biometric store keeps its secret in local storage.
-const NATIVE_BRIDGE = `
-if (window.top === window) {
-  window.__iab = [];
-  window.__iabClosed = 0;
-  window.device = { platform: 'Android', uuid: 'sim-uuid', model: 'Sim', version: '14', manufacturer: 'Test' };
-  window.cordova = {
-    platformId: 'android',
-    InAppBrowser: {
-      open(url, target, options) {
-        window.__iab.push([url, target, options]);
-        const listeners = { loadstop: [], exit: [] };
-        const frame = document.createElement('iframe');
-        frame.className = 'sim-iab';
-        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:9999;background:#fff';
-        frame.addEventListener('load', () => listeners.loadstop.forEach((f) => f({ type: 'loadstop', url })));
-        frame.src = url;
-        document.body.append(frame);
-        return {
-          addEventListener(type, f) { (listeners[type] = listeners[type] || []).push(f); },
-          // As cordova-plugin-inappbrowser 7.0.0 on phones: eval() inside the shown page,
-          // under its own policy; when that throws, the callback never fires.
-          executeScript(details, callback) {
-            setTimeout(() => callback([frame.contentWindow.eval(details.code)]), 0);
-          },
-          close() { window.__iabClosed++; frame.remove(); listeners.exit.forEach((f) => f({ type: 'exit' })); },
-        };
-      },
-    },
-  };
-  window.PushNotification = {
-    init(options) {
-      window.__pushInit = options;
-      const handlers = {};
-      const source = new EventSource(server_base + '/push/stream');
-      source.addEventListener('registration', (e) => handlers.registration && handlers.registration({ registrationId: JSON.parse(e.data).registrationId }));
-      source.addEventListener('notification', (e) => {
-        const data = JSON.parse(e.data);
-        handlers.notification && handlers.notification({ message: data.message, title: data.title, count: 1, additionalData: Object.assign({}, data.additionalData, { foreground: true, coldstart: false }) });
-      });
-      return { on(event, handler) { handlers[event] = handler; } };
-    },
-  };
-  window.Fingerprint = {
-    isAvailable(ok) { setTimeout(() => ok('finger'), 0); },
-    registerBiometricSecret(options, ok) { window.__fpRegister = options; localStorage.setItem('sim-fp-secret', options.secret); setTimeout(ok, 0); },
-    loadBiometricSecret(options, ok, fail) {
-      window.__fpLoad = options;
-      const secret = localStorage.getItem('sim-fp-secret');
-      setTimeout(() => (secret ? ok(secret) : fail({ message: 'No secret' })), 0);
-    },
-  };
-  addEventListener('load', () => document.dispatchEvent(new Event('deviceready')));
-}
-`;
-
 type Mode = 'browser' | 'native';
 
 const run = promisify(execFile);
 
 async function openApp(browser: Browser, mode: Mode, opts: { signedIn?: boolean; base?: string; user?: string } = {}): Promise<TestPage> {
-  const scripts = [
-    DIALOG_CLOCK,
-    mode === 'native' ? NATIVE_BRIDGE : '',
-    opts.signedIn === false ? '' : signedInScript(opts.user ?? CUSTOMER),
-  ];
-  const app = await newPage(browser, { initScript: scripts.join('\n') });
+  const scripts = [DIALOG_CLOCK, opts.signedIn === false ? '' : signedInScript(opts.user ?? CUSTOMER)];
+  const app = await newPage(browser, { initScript: scripts.join('\n'), simulatedBridge: mode === 'native' });
   const base = opts.base ?? baseUrl();
   if (base !== baseUrl()) {
     // The same build, pointed at the same server under another name.
@@ -110,7 +48,7 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const storedKey = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('store:apikey') ?? '{"v":""}').v as string);
 
 /** The page shown over the app: the browser layer's frame, or the simulated plugin's. */
-const overlay = (mode: Mode) => (mode === 'browser' ? '.browser-layer iframe' : 'iframe.sim-iab');
+const overlay = (mode: Mode) => (mode === 'browser' ? '.shell-browser-layer iframe' : 'iframe.sim-iab');
 
 describe.each<[string, Mode]>([
   ['in a browser', 'browser'],
@@ -143,6 +81,39 @@ describe.each<[string, Mode]>([
     await page.locator(overlay(mode)).waitFor({ state: 'detached', timeout: 2000 });
     expect(await hash(page)).toBe('#home');
     if (mode === 'native') expect(await page.evaluate(() => (window as any).__iabClosed)).toBe(1);
+    expect(errors).toEqual([]);
+    await app.close();
+  });
+
+  it('window.open gives an action the window it opened, which it watches and closes on a return address', async () => {
+    const app = await openApp(browser, mode);
+    const { page, errors } = app;
+    await startAt(page);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as any).__seen = seen;
+      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as any;
+      opened.addEventListener('loadstart', (event: { type: string }) => seen.push(event.type));
+      const onLoad = (event: { type: string; url: string }) => {
+        seen.push(new URL(event.url).pathname);
+        if (event.url.includes('/outlet/productos/')) opened.close();
+        else opened.executeScript({ code: 'document.title' }, (results: unknown[]) => seen.push(results));
+      };
+      opened.addEventListener('loadstop', onLoad);
+      // Added twice, heard once, as with the plugin.
+      opened.addEventListener('loadstop', onLoad);
+      opened.addEventListener('exit', (event: { type: string }) => seen.push(event.type));
+    });
+    const shop = page.frameLocator(overlay(mode));
+    await expect.poll(() => page.evaluate(() => (window as any).__seen.length)).toBe(3);
+    await shop.locator('.shop-product').first().click();
+    await page.locator(overlay(mode)).waitFor({ state: 'detached' });
+    const title = await page.evaluate(() => (window as any).__seen[2][0]);
+    expect(title).toContain('Outlet');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__seen))
+      .toEqual(['loadstart', '/outlet/auth', [title], expect.stringMatching(/^\/outlet\/productos\//), 'exit']);
+    expect(await hash(page)).toBe('#home');
     expect(errors).toEqual([]);
     await app.close();
   });
@@ -198,6 +169,19 @@ describe.each<[string, Mode]>([
     expect(ranAt - openedAt).toBeGreaterThanOrEqual(990);
     expect(ranAt - openedAt).toBeLessThan(1500);
     await dialog.locator('.shell-dialog-button').click();
+    await app.close();
+  });
+
+  it.skipIf(mode === 'browser')('"Mi cuenta" tells the server about biometrics also while the setup is still being retried', async () => {
+    const app = await openApp(browser, mode);
+    const { page } = app;
+    await page.route('**/app/ajax/setup.php', (route) => route.abort('connectionrefused'));
+    const settings = page.waitForRequest((request) => request.url().includes('/app/ajax/settings.php'));
+    await page.goto(baseUrl());
+    // Device ready has come and gone; the app is still setting up, far from its first screen.
+    await page.waitForFunction(() => document.querySelector('.ajax-spinner .text')?.textContent === 'Sin conexión. Reintentando...');
+    await page.evaluate(() => (location.hash = 'settings'));
+    expect(new URL((await settings).url()).searchParams.get('fingerprint_show')).toBe('true');
     await app.close();
   });
 
@@ -291,6 +275,24 @@ describe('the page over the app in a browser', () => {
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#offers');
     expect(await page.locator('.offers-content').evaluate((area) => area.childElementCount)).toBeGreaterThan(0);
+    await app.close();
+  });
+
+  it("hands what the shop posts to the window's message listeners, and closes when it posts its shouldClose", async () => {
+    const app = await openApp(browser, 'browser');
+    const { page, errors } = app;
+    await startAt(page);
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as any).__heard = heard;
+      const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as any;
+      opened.addEventListener('message', (event: { type: string; data: string }) => heard.push([event.type, JSON.parse(event.data)]));
+      opened.addEventListener('exit', (event: { type: string }) => heard.push(event.type));
+    });
+    await page.frameLocator(overlay('browser')).locator('.shop-back').click();
+    await page.locator(overlay('browser')).waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (window as any).__heard)).toEqual([['message', { shouldClose: true }], 'exit']);
+    expect(errors).toEqual([]);
     await app.close();
   });
 

@@ -6,6 +6,8 @@ import { openDatabase, sqliteStore, type Database } from '../../backend/src/db/o
 import { SESSION_LIFETIME_MS } from '../../backend/src/repositories/sessions.ts';
 import { newToken, tokenDigest } from '../../backend/src/tokens.ts';
 import { UsersRepository } from '../../backend/src/repositories/users.ts';
+import { JobsRepository } from '../../backend/src/repositories/jobs.ts';
+import { SIMULATED_BRIDGE, suiteOnBridge } from './bridge.ts';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const dataDir = (): string => inject('dataDir');
@@ -39,12 +41,19 @@ export interface NewPageOptions {
   /** Script run before any of the page's own, e.g. to stub a device plugin or preset storage. */
   initScript?: string;
   context?: BrowserContextOptions;
+  /**
+   * Whether the page runs on the simulated phone bridge (./bridge.ts): by default as the suite
+   * runs (E2E_BRIDGE=native puts every page on it). False for a test of the browser's own
+   * stand-ins, or one that brings a bridge of its own.
+   */
+  simulatedBridge?: boolean;
 }
 
 /** A page in a context of its own (no shared storage), phone-sized, in Spanish. */
 export async function newPage(browser: Browser, opts: NewPageOptions = {}): Promise<TestPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', ...opts.context });
-  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+  const bridge = (opts.simulatedBridge ?? suiteOnBridge()) ? SIMULATED_BRIDGE : '';
+  if (bridge || opts.initScript) await context.addInitScript({ content: bridge + (opts.initScript ?? '') });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -69,6 +78,18 @@ export function openServerDb(): Database {
   return openDatabase(dbPath());
 }
 
+/** The photos the server keeps for a job. */
+export function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
+  const db = openServerDb();
+  try {
+    return db
+      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
+      .all(code) as never;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A customer of the test's own, for flows that reach every device of a user (a push sent
  * to the demo customer would also pop up in the other test files' pages).
@@ -78,6 +99,33 @@ export async function createCustomer(email: string, name = 'Cliente de prueba'):
   try {
     const users = new UsersRepository(sqliteStore(db));
     if (!(await users.byEmail(email))) await users.create({ email, name, type: 1, password: 'prueba-e2e-123' });
+    return email;
+  } finally {
+    db.close();
+  }
+}
+
+/** An assembler of the test's own with jobs of their own, so that what the test uploads or reads is its alone. */
+export async function createAssembler(email: string, jobCodes: string[]): Promise<string> {
+  const db = openServerDb();
+  try {
+    const store = sqliteStore(db);
+    const users = new UsersRepository(store);
+    const user =
+      (await users.byEmail(email)) ?? (await users.create({ email, name: 'Montador de prueba', type: 2, password: 'prueba-e2e-123' }));
+    const jobs = new JobsRepository(store);
+    for (const code of jobCodes) {
+      if (!(await jobs.assignedTo(code, user.id)))
+        await jobs.create({
+          code,
+          assembler_id: user.id,
+          day: '2030-01-15',
+          city: 'Leganés',
+          address: 'Calle Mayor 1',
+          customer_name: 'Rosa Prieto',
+          work: 'Estantería',
+        });
+    }
     return email;
   } finally {
     db.close();

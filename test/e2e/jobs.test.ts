@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, newPage, openServerDb, signedInScript } from './harness.ts';
+import { baseUrl, createAssembler, launchBrowser, newPage, signedInScript, storedPhotos } from './harness.ts';
 
 const ASSEMBLER = { email: 'montador@demo.velmaro.test', password: 'montador123' };
 
@@ -23,18 +23,6 @@ async function makePhoto(browser: Browser, width: number, height: number, hue: n
   );
   await close();
   return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-/** The photos the server keeps for a job. */
-function storedPhotos(code: string): Array<{ mime: string; size: number; client_name: string }> {
-  const db = openServerDb();
-  try {
-    return db
-      .prepare('SELECT p.mime, p.size, p.client_name FROM job_photos p JOIN jobs j ON j.id = p.job_id WHERE j.code = ? ORDER BY p.id')
-      .all(code) as never;
-  } finally {
-    db.close();
-  }
 }
 
 const jobLinks = (page: Page) => page.locator('.montador-express-content a[href^="#montador-express/"]');
@@ -166,7 +154,7 @@ describe('assembler jobs in the browser', () => {
     await (await chooser).setFiles({ name: 'obra.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect.poll(() => page.locator('.ajax-spinner .text').textContent()).toBe('Subiendo foto');
     expect(await page.locator('.ajax-spinner').evaluate((el) => el.classList.contains('show'))).toBe(true);
-    expect(await page.locator('.ajax-spinner .progress').count()).toBe(1);
+    expect(await page.locator('.ajax-spinner .shell-progress').count()).toBe(1);
     letThrough();
 
     await expect.poll(() => thumbnails(page).count()).toBe(1);
@@ -210,6 +198,30 @@ describe('assembler jobs in the browser', () => {
     // The debug log tells what happened; nothing else went wrong.
     const logged = errors.map((error) => error.replace(/ \[[^\]]*\]$/, '')).filter((error) => !error.includes('net::ERR_'));
     expect(logged).toEqual(['the photo upload request fired its error event', 'error']);
+    await close();
+  });
+
+  it('a PDF chosen through the file chooser is refused with a message, and nothing is sent', async () => {
+    const email = await createAssembler('pdf@demo.velmaro.test', ['MX-9003']);
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(email) });
+    await openJob(page, 'MX-9003');
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const uploads: string[] = [];
+    page.on('request', (request) => request.url().includes('photos-upload.php') && uploads.push(request.url()));
+    for (const button of ['photo-select', 'photo-take']) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`#header .${button}`).click();
+      await (await chooser).setFiles({ name: 'factura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+      await expect.poll(() => alerts.length).toBe(button === 'photo-select' ? 1 : 2);
+    }
+    expect(alerts).toEqual(['Error: Elija una foto (JPEG, PNG o HEIC).', 'Error: Elija una foto (JPEG, PNG o HEIC).']);
+    expect(uploads).toEqual([]);
+    expect(await page.locator('.shell-outbox-photo').count()).toBe(0);
+    expect(errors).toEqual([]);
     await close();
   });
 

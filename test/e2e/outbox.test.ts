@@ -5,8 +5,9 @@ import { ASSEMBLER, answerDialog, keptInBrowser, makePhotos, openJob, pickPhoto,
 import { tokenDigest } from '../../backend/src/tokens.ts';
 
 const UPLOADS = '**/app/ajax/photos-upload.php*';
-const waitingStates = (page: Page) => page.locator('#montador-express-item .outbox-photo .outbox-photo-state').allTextContents();
-const navCount = (page: Page) => page.locator('#navbar .navigation-montador .outbox-count');
+const waitingStates = (page: Page) =>
+  page.locator('#montador-express-item .shell-outbox-photo .shell-outbox-photo-state').allTextContents();
+const navCount = (page: Page) => page.locator('#navbar .navigation-montador .shell-outbox-count');
 const thumbnails = (page: Page) => page.locator('#montador-express-item .photos-list img');
 const uncaught = (errors: string[]) => errors.filter((error) => error.startsWith('uncaught'));
 
@@ -46,12 +47,12 @@ describe('photos waiting for upload, in the browser', () => {
     await pickPhoto(page, photos[0], 'sotano.jpg');
     expect(await answerDialog(page, 'Cancelar')).toBe('No se ha podido subir la foto.');
     await expect.poll(() => waitingStates(page)).toEqual(['Pendiente de enviar']);
-    expect(await page.locator('.outbox-photo-name').textContent()).toBe('sotano.jpg');
+    expect(await page.locator('.shell-outbox-photo-name').textContent()).toBe('sotano.jpg');
     expect(await navCount(page).textContent()).toBe('1');
     // The job list says so too, on the job and above the list.
     await page.evaluate(() => (location.hash = 'montador-express'));
-    await page.locator('.montador-express-content a[href="#montador-express/MX-1001"] .outbox-count').waitFor();
-    expect(await page.locator('.montador-express-content .outbox-summary').textContent()).toBe('1 foto pendiente de enviar.');
+    await page.locator('.montador-express-content a[href="#montador-express/MX-1001"] .shell-outbox-count').waitFor();
+    expect(await page.locator('.montador-express-content .shell-outbox-summary').textContent()).toBe('1 foto pendiente de enviar.');
     expect(storedCopies(photos.slice(0, 1), 'MX-1001')).toEqual([0]);
     expect(uncaught(errors)).toEqual([]);
     await page.close();
@@ -103,7 +104,9 @@ describe('photos waiting for upload, in the browser', () => {
     expect(await answerDialog(page, 'OK')).toBe(
       'Es necesario iniciar sesión de nuevo. La foto queda guardada y se enviará cuando vuelva a iniciar sesión.',
     );
-    await expect.poll(() => page.locator('.outbox-photo-note').allTextContents()).toEqual(['Se enviará cuando vuelva a iniciar sesión.']);
+    await expect
+      .poll(() => page.locator('.shell-outbox-photo-note').allTextContents())
+      .toEqual(['Se enviará cuando vuelva a iniciar sesión.']);
     expect(storedCopies(photos.slice(2, 3), 'MX-1001')).toEqual([0]);
 
     await page.evaluate(() => (location.hash = 'login'));
@@ -117,19 +120,48 @@ describe('photos waiting for upload, in the browser', () => {
     await close();
   });
 
+  it('a photo the server refuses offers "Descartar" alone, with the reason, beside a picture of itself', async () => {
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
+    await page.route(UPLOADS, (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ response: 'error', message: 'La foto es demasiado grande.' }),
+      }),
+    );
+    await openJob(page, baseUrl(), 'MX-1006');
+    await pickPhoto(page, photos[3], 'enorme.jpg');
+    expect(await answerDialog(page, 'OK')).toBe(
+      'No se puede enviar esta foto: La foto es demasiado grande. Puede descartarla en la página del montaje.',
+    );
+    const row = page.locator('#montador-express-item .shell-outbox-photo');
+    await expect.poll(() => row.locator('.shell-outbox-photo-state').textContent()).toBe('No se puede enviar');
+    expect(await row.locator('.shell-outbox-photo-note').allTextContents()).toEqual(['La foto es demasiado grande.']);
+    expect(await row.locator('button').allTextContents()).toEqual(['Descartar']);
+    const thumb = row.locator('img.shell-outbox-photo-thumb');
+    await expect.poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(160);
+    const box = (await thumb.boundingBox())!;
+    expect([box.width, box.height]).toEqual([56, 56]);
+    await row.locator('.shell-outbox-discard').click();
+    await answerDialog(page, 'Descartar');
+    await expect.poll(() => row.count()).toBe(0);
+    expect(uncaught(errors)).toEqual([]);
+    await close();
+  });
+
   it('"Descartar" asks first, then forgets the photo for good', async () => {
     const { page, errors, close } = await newPage(browser, { initScript: signedInScript(ASSEMBLER.email) });
     await page.route(UPLOADS, (route) => route.abort('connectionrefused'));
     await openJob(page, baseUrl(), 'MX-1006');
     await pickPhoto(page, photos[3], 'descartar.jpg');
     await answerDialog(page, 'Cancelar');
-    await page.locator('.outbox-photo .outbox-discard').click();
+    await page.locator('.shell-outbox-photo .shell-outbox-discard').click();
     // Changing one's mind keeps it.
     expect(await answerDialog(page, 'Cancelar')).toBe('Esta foto no se ha enviado. Si la descarta, se borrará de este dispositivo.');
     expect(await waitingStates(page)).toEqual(['Pendiente de enviar']);
-    await page.locator('.outbox-photo .outbox-discard').click();
+    await page.locator('.shell-outbox-photo .shell-outbox-discard').click();
     await answerDialog(page, 'Descartar');
-    await expect.poll(() => page.locator('.outbox-photos').count()).toBe(0);
+    await expect.poll(() => page.locator('.shell-outbox').count()).toBe(0);
     expect(await navCount(page).count()).toBe(0);
     expect(await keptInBrowser(page)).toEqual([]);
     await page.unrouteAll();

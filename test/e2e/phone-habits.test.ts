@@ -110,7 +110,7 @@ describe('Back and start-up', () => {
   });
 
   it.each(MODES)('Back closes an open sheet and leaves the screen under it in place, %s', async (_mode, bridge) => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#express');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#express');
     // The bridge's device details reached the shell.
     expect(await page.evaluate(() => document.body.classList.contains('Android'))).toBe(bridge !== '');
     await filled(page, 'express');
@@ -128,6 +128,27 @@ describe('Back and start-up', () => {
     // The next Back leaves the screen, as usual.
     await page.goBack();
     await onRoute(page, '#express');
+  });
+
+  it.each(MODES)('Back closes an "Atención" dialog first and leaves the screen under it, %s', async (_mode, bridge) => {
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
+    await filled(page, 'offers');
+    await page.locator('.offers-content a[href*="#offers/"]').first().click();
+    await filled(page, 'offers-item');
+    const item = await page.evaluate(() => location.hash);
+    await page.evaluate(() =>
+      (window as unknown as { dialog: (...args: string[]) => void }).dialog('alert', 'Atención', 'Aviso de prueba'),
+    );
+    const dialog = page.locator('dialog.shell-dialog[open]');
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe(item);
+    expect(await activeScreen(page)).toBe('offers-item');
+    // The next Back leaves the screen, as usual.
+    await page.goBack();
+    await onRoute(page, '#offers');
   });
 
   it('going back from an item restores its list where it was, without asking the server again', async () => {
@@ -162,15 +183,16 @@ describe('Back and start-up', () => {
   });
 });
 
+// The browser's own layer, which a phone's in-app browser stands in for.
 describe('the in-app browser while the server is down', () => {
   it('offers a way out, and Back closes only the browser layer', async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     await page.route('**/outlet/**', (route) => route.abort('connectionrefused'));
     await page.locator('#navbar a.outlet-entry').click();
-    const layer = page.locator('.browser-layer');
+    const layer = page.locator('.shell-browser-layer');
     await layer.waitFor();
-    const close = layer.locator('.browser-layer-close');
+    const close = layer.locator('.shell-browser-layer-close');
     expect(await close.isVisible()).toBe(true);
     await close.click();
     await layer.waitFor({ state: 'detached' });
@@ -189,14 +211,14 @@ describe('the in-app browser while the server is down', () => {
 
 describe('the in-app browser opened by an action', () => {
   it("a screen that the action opens when the page closes is not undone by the layer's own step back", async () => {
-    const { page } = await open({ initScript: signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await page.evaluate(() => {
       const opened = window.open(`${location.origin}/outlet/auth`, '_blank', 'location=no') as unknown as {
         addEventListener(type: string, listener: () => void): void;
       };
       opened.addEventListener('exit', () => (location.hash = 'contact'));
     });
-    await page.locator('.browser-layer-close').click();
+    await page.locator('.shell-browser-layer-close').click();
     await onRoute(page, '#contact');
     await filled(page, 'contact');
     await page.waitForTimeout(700);
@@ -275,7 +297,7 @@ async function pull(cdp: CDPSession, from: number, to: number): Promise<void> {
 describe.each(MODES)('habits, %s', (_mode, bridge) => {
   it("pull to refresh sends the screen's fetch again, with a spinner, and never two at once", async () => {
     const { page, context, errors } = await open(
-      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true } },
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
       '#offers',
     );
     await filled(page, 'offers');
@@ -292,23 +314,82 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
     expect(lists()).toBe(0);
     await pull(cdp, 200, 420);
     await expect.poll(lists).toBe(1);
-    expect(await page.locator('.pull-indicator.refreshing').count()).toBe(1);
+    expect(await page.locator('.shell-pull-indicator.refreshing').count()).toBe(1);
     // The list stays in view while the new one is on its way; a second pull sends nothing.
     expect(await page.locator('.offers-content').evaluate((area) => area.childElementCount)).toBeGreaterThan(0);
     await pull(cdp, 200, 420);
     await page.waitForTimeout(200);
     expect(lists()).toBe(1);
     release();
-    await page.locator('.pull-indicator').waitFor({ state: 'detached' });
+    await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
     await filled(page, 'offers');
     expect(errors).toEqual([]);
   });
 
+  it('draws the pull spinner below the filter bar, never over it', async () => {
+    const { page, context } = await open(
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
+      '#express',
+    );
+    await filled(page, 'express');
+    const cdp = await context.newCDPSession(page);
+    const barBottom = await page.locator('#express > .search').evaluate((bar) => bar.getBoundingClientRect().bottom);
+    // Where the spinner's drawn part starts, frame by frame: its box, less what its clip hides.
+    await page.evaluate(() => {
+      const tops: number[] = ((window as unknown as { spinnerTops: number[] }).spinnerTops = []);
+      const sample = () => {
+        const spinner = document.querySelector('.shell-pull-indicator');
+        const inset = spinner && /inset\(([\d.]+)px/.exec(getComputedStyle(spinner).clipPath)?.[1];
+        if (spinner) tops.push(spinner.getBoundingClientRect().top + Number(inset ?? 0));
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    const sampled = () => page.evaluate(() => (window as unknown as { spinnerTops: number[] }).spinnerTops);
+    // The first touch may only fetch the gesture's code: the pull is made again until followed.
+    await expect
+      .poll(async () => {
+        await pull(cdp, 300, 500);
+        await page.locator('.shell-pull-indicator').waitFor({ state: 'detached' });
+        return (await sampled()).length;
+      })
+      .toBeGreaterThan(0);
+    const tops = await sampled();
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(barBottom - 0.5);
+    // It does come out, to the threshold.
+    expect(Math.max(...tops)).toBeGreaterThan(barBottom + 20);
+  });
+
+  it('a drag down that starts on an image carousel pulls; a swipe sideways on it does not', async () => {
+    const { page, context } = await open(
+      { initScript: bridge + signedInScript(CUSTOMER.email), context: { hasTouch: true, isMobile: true }, simulatedBridge: false },
+      '#offers',
+    );
+    await filled(page, 'offers');
+    await page.locator('.offers-content a.item', { hasText: 'Sofá chaise longue Nórdica' }).click();
+    await page.locator('.offers-item-content .carousel.carousel-ready').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const items = countRequests(page, 'offers-item.php');
+    const box = (await page.locator('.offers-item-content .carousel').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const swipe = async (points: Array<[number, number]>) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: points[0][0], y: points[0][1] }] });
+      for (const [x, to] of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: to }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(Array.from({ length: 10 }, (_, i) => [300 - i * 25, y] as [number, number]));
+    await page.waitForTimeout(200);
+    expect(items()).toBe(0);
+    await swipe(Array.from({ length: 12 }, (_, i) => [195, y + i * 20] as [number, number]));
+    await expect.poll(items).toBe(1);
+    await filled(page, 'offers-item');
+  });
+
   it('shows a banner while offline, and a screen that failed loads itself when the connection is back', async () => {
-    const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    const { page, context } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     await context.setOffline(true);
-    const banner = page.locator('#offline-banner');
+    const banner = page.locator('#shell-offline-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toBe('Sin conexión');
     await page.locator('#navbar .navigation-cliente a[data-section="express"]').click();
@@ -321,7 +402,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 
   it('draws a placeholder in the content area while its first fetch is out', async () => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#home');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#home');
     await page.locator('.home-greeting').waitFor();
     let release: () => void = () => {};
     await page.route('**/app/ajax/velmaro-list.php*', async (route) => {
@@ -345,7 +426,7 @@ describe.each(MODES)('habits, %s', (_mode, bridge) => {
   });
 
   it('gives tabs, header buttons and links a pressed look while touched', async () => {
-    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email) }, '#offers');
+    const { page } = await open({ initScript: bridge + signedInScript(CUSTOMER.email), simulatedBridge: false }, '#offers');
     await filled(page, 'offers');
     const tab = page.locator('#navbar .navigation-cliente a[data-section="express"]');
     const opacity = () => tab.evaluate((element) => getComputedStyle(element).opacity);
@@ -406,10 +487,10 @@ describe("the job's photos", () => {
     ).toEqual([192, 192, 'thumb']);
 
     await thumb.click();
-    const viewer = page.locator('#photo-viewer');
+    const viewer = page.locator('#shell-photo-viewer');
     await expect.poll(() => viewer.evaluate((el) => el.classList.contains('show'))).toBe(true);
     const full = viewer.locator('img');
-    await page.waitForFunction(() => (document.querySelector('#photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
+    await page.waitForFunction(() => (document.querySelector('#shell-photo-viewer img') as HTMLImageElement | null)?.naturalWidth === 2400);
     expect(new URL((await full.getAttribute('src'))!).searchParams.get('size')).toBe('full');
     await page.waitForTimeout(300);
     expect(await violations(page)).toEqual([]);

@@ -86,7 +86,8 @@ describe('a notification for a phone', () => {
     ['in the foreground: the alert at once, the action 1000 ms later', true],
     ['tapped in the background: no alert, the action 1000 ms after the tap', false],
   ])('sent with the admin form, reaches the app %s', async (_case, foreground) => {
-    const phone = await newPage(browser, { initScript: `${PHONE_BRIDGE}\n${signedInScript(CUSTOMER, db)}` });
+    // A bridge of its own, whose push plugin registers with FCM.
+    const phone = await newPage(browser, { initScript: `${PHONE_BRIDGE}\n${signedInScript(CUSTOMER, db)}`, simulatedBridge: false });
     // The shared build, pointed at this test's server (which serves it too).
     await phone.context.route('**/settings.js', (route) =>
       route.fulfill({ contentType: 'application/javascript', body: `var server_base = ${JSON.stringify(base)}; var push_sender_id = "";` }),
@@ -99,7 +100,8 @@ describe('a notification for a phone', () => {
     await page.evaluate(() => (location.hash = 'offers'));
     await listed;
 
-    const staff = await newPage(browser);
+    // The staff's admin page, in a plain browser.
+    const staff = await newPage(browser, { simulatedBridge: false });
     const title = `Oferta ${foreground ? 'A' : 'B'}`;
     await staff.page.goto(`${base}/admin/pageviews`);
     await staff.page.getByLabel('E-mail del usuario').fill(CUSTOMER);

@@ -134,6 +134,22 @@ describe('customer sections in the browser', () => {
     expect(await page.locator('#express_from').getAttribute('class')).toContain('show-placeholder');
     // It adds no step to the history: the list keeps its address and its highlight.
     expect(await page.evaluate(() => location.hash)).toBe('#express');
+
+    // Nor do the bar's own "Todas" and refresh links, so Back from an item opened after them
+    // returns to the list.
+    const steps = await page.evaluate(() => history.length);
+    for (const link of ['#express .search .reset', '#express .search .refresh']) {
+      const before = listRequests.length;
+      await page.locator(link).click();
+      await expect.poll(() => listRequests.length).toBe(before + 1);
+      await page.locator('.express-content .item').first().waitFor();
+    }
+    expect(await page.evaluate(() => [location.hash, history.length])).toEqual(['#express', steps]);
+    await page.locator('.express-content .item').first().click();
+    await page.locator('.express-item-content h1').waitFor();
+    await page.locator('#header .back').click();
+    await page.waitForFunction(() => location.hash === '#express');
+    expect(await page.locator('#navbar a[data-section="express"]').getAttribute('class')).toContain('active');
     await close();
   });
 

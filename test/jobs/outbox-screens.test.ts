@@ -51,7 +51,7 @@ describe('photos kept from an earlier run', () => {
     const t = await startedWith([kept('a', 'J-1'), kept('b', 'J-2'), kept('c', 'J-2', { takenAt: Date.UTC(2026, 0, 5, 10) })]);
     await flush();
     expect(FakeXhr.requests.map((request) => request.url.split('=')[1])).toEqual(['J-1']);
-    expect(texts('#navbar .navigation-montador .outbox-count')).toEqual(['3']);
+    expect(texts('#navbar .navigation-montador .shell-outbox-count')).toEqual(['3']);
     t.server.answer('montador-express-list.php', {
       json: {
         response: 'success',
@@ -60,18 +60,18 @@ describe('photos kept from an earlier run', () => {
     });
     t.shell.app.montador_express();
     await flush();
-    expect(texts('.montador-express-content .outbox-summary')).toEqual(['3 fotos pendientes de enviar.']);
-    expect(texts('.montador-express-content a .outbox-count')).toEqual(['1', '2']);
+    expect(texts('.montador-express-content .shell-outbox-summary')).toEqual(['3 fotos pendientes de enviar.']);
+    expect(texts('.montador-express-content a .shell-outbox-count')).toEqual(['1', '2']);
     FakeXhr.requests[0].respond(200, STORED);
     await flush();
     expect(FakeXhr.requests).toHaveLength(2);
-    expect(texts('#navbar .navigation-montador .outbox-count')).toEqual(['2']);
-    expect(texts('.montador-express-content a .outbox-count')).toEqual(['2']);
+    expect(texts('#navbar .navigation-montador .shell-outbox-count')).toEqual(['2']);
+    expect(texts('.montador-express-content a .shell-outbox-count')).toEqual(['2']);
     FakeXhr.requests[1].respond(200, STORED);
     await flush();
     FakeXhr.requests[2].respond(200, STORED);
     await flush();
-    expect(document.querySelectorAll('.outbox-count, .outbox-summary')).toHaveLength(0);
+    expect(document.querySelectorAll('.shell-outbox-count, .shell-outbox-summary')).toHaveLength(0);
   });
 
   it('nothing loads or goes for a customer', async () => {
@@ -111,7 +111,7 @@ describe('photos kept from an earlier run', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(request.aborted).toBe(true);
     await flush();
-    expect(document.querySelector('.outbox-photo-note')).toBeNull();
+    expect(document.querySelector('.shell-outbox-photo-note')).toBeNull();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(FakeXhr.requests).toHaveLength(2);
   });
@@ -154,45 +154,69 @@ describe("the job page's waiting photos", () => {
       kept('b', 'J-1', { refusal: 'La foto es demasiado grande.', takenAt: Date.UTC(2026, 0, 5, 11) }),
       kept('c', 'J-2'),
     ]);
-    const section = t.$('.montador-express-item-content .outbox-photos');
+    const section = t.$('.montador-express-item-content .shell-outbox');
     expect(section.nextElementSibling?.className).toBe('photos-list');
-    expect(texts('.outbox-title')).toEqual(['Fotos pendientes de enviar (2)']);
-    expect(texts('.outbox-photo-name')).toEqual(['a.jpg', 'b.jpg']);
-    expect(texts('.outbox-photo-state')).toEqual(['Enviando…', 'No se puede enviar']);
-    expect(texts('.outbox-photo-note')).toEqual(['La foto es demasiado grande.']);
-    expect(Array.from(document.querySelectorAll<HTMLButtonElement>('.outbox-send'), (button) => button.disabled)).toEqual([true, false]);
+    expect(texts('.shell-outbox-title')).toEqual(['Fotos pendientes de enviar (2)']);
+    expect(texts('.shell-outbox-photo-name')).toEqual(['a.jpg', 'b.jpg']);
+    expect(texts('.shell-outbox-photo-state')).toEqual(['Enviando…', 'No se puede enviar']);
+    expect(texts('.shell-outbox-photo-note')).toEqual(['La foto es demasiado grande.']);
+    // A refused photo can only be discarded: no retry can change the server's answer.
+    expect(
+      Array.from(document.querySelectorAll('.shell-outbox-photo'), (row) =>
+        texts(`[data-photo="${(row as HTMLElement).dataset.photo}"] button`),
+      ),
+    ).toEqual([['Enviar ahora', 'Descartar'], ['Descartar']]);
+    expect(Array.from(document.querySelectorAll<HTMLButtonElement>('.shell-outbox-send'), (button) => button.disabled)).toEqual([true]);
     FakeXhr.requests[0].respond(500, JSON.stringify({ response: 'error', message: 'Se ha producido un error en el servidor.' }));
     await flush();
-    expect(texts('.outbox-photo-state')).toEqual(['Pendiente de enviar', 'No se puede enviar']);
-    expect(texts('.outbox-photo-note')).toEqual(['Último error: Se ha producido un error en el servidor.', 'La foto es demasiado grande.']);
+    expect(texts('.shell-outbox-photo-state')).toEqual(['Pendiente de enviar', 'No se puede enviar']);
+    expect(texts('.shell-outbox-photo-note')).toEqual([
+      'Último error: Se ha producido un error en el servidor.',
+      'La foto es demasiado grande.',
+    ]);
+  });
+
+  it("shows each waiting photo's own picture, and lets it go once the photo no longer waits", async () => {
+    const created: Blob[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:picture-${created.push(blob as Blob)}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    await onJobPage([kept('a', 'J-1')]);
+    const thumb = document.querySelector<HTMLImageElement>('.shell-outbox-photo .shell-outbox-photo-thumb')!;
+    expect([thumb.getAttribute('src'), thumb.alt]).toEqual(['blob:picture-1', '']);
+    expect(await created[0].text()).toBe('a');
+    expect(created[0].type).toBe('image/jpeg');
+    FakeXhr.requests[0].respond(200, STORED);
+    await flush();
+    expect(revoked).toEqual(['blob:picture-1']);
   });
 
   it('"Enviar ahora" sends without waiting, and a photo that went by itself appears in the job\'s list', async () => {
     const t = await onJobPage([kept('a', 'J-1')]);
     FakeXhr.requests[0].fail();
     await flush();
-    t.$('.outbox-send').click();
+    t.$('.shell-outbox-send').click();
     await flush();
     expect(FakeXhr.requests).toHaveLength(2);
     const listsBefore = t.server.sent('photos-list.php').length;
     FakeXhr.requests[1].respond(200, STORED);
     await flush();
-    expect(document.querySelector('.outbox-photos')).toBeNull();
+    expect(document.querySelector('.shell-outbox')).toBeNull();
     expect(t.server.sent('photos-list.php')).toHaveLength(listsBefore + 1);
   });
 
   it('"Descartar" asks first and forgets the photo only when confirmed', async () => {
     const t = await onJobPage([kept('a', 'J-1', { refusal: 'El archivo no es una foto.' })]);
-    t.$('.outbox-discard').click();
+    t.$('.shell-outbox-discard').click();
     expect(t.platform.confirms.map(({ title, message, buttons }) => ({ title, message, buttons }))).toEqual([DISCARD_QUESTION]);
     t.platform.confirms[0].choose(2);
     await flush();
     expect(t.platform.photoStore.kept.size).toBe(1);
-    t.$('.outbox-discard').click();
+    t.$('.shell-outbox-discard').click();
     t.platform.confirms[1].choose(1);
     await flush();
     expect(t.platform.photoStore.kept.size).toBe(0);
-    expect(document.querySelector('.outbox-photos')).toBeNull();
+    expect(document.querySelector('.shell-outbox')).toBeNull();
     expect(FakeXhr.requests).toHaveLength(0);
   });
 
@@ -204,10 +228,12 @@ describe("the job page's waiting photos", () => {
     await flush();
     expect(t.platform.alerts.map((alert) => alert.message)).toEqual([NOTICES.storeFull]);
     expect(t.errors.map((line) => line[0])).toEqual(['the photo could not be kept on the device']);
-    expect(texts('.outbox-photo-note')).toEqual(['No se ha podido guardar en el dispositivo: no cierre la aplicación hasta que se envíe.']);
+    expect(texts('.shell-outbox-photo-note')).toEqual([
+      'No se ha podido guardar en el dispositivo: no cierre la aplicación hasta que se envíe.',
+    ]);
     expect(FakeXhr.requests).toHaveLength(1);
     FakeXhr.requests[0].respond(200, STORED);
     await flush();
-    expect(document.querySelector('.outbox-photos')).toBeNull();
+    expect(document.querySelector('.shell-outbox')).toBeNull();
   });
 });

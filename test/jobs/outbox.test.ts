@@ -273,8 +273,16 @@ describe('what a reply means for the photo', () => {
   it.each([
     [200, json({ response: 'success', message: 'Foto subida.' }), { kind: 'stored' }],
     [200, json({ response: 'success', message: 'La foto ya estaba subida.' }), { kind: 'stored' }],
-    [200, '<html>Wi-Fi login</html>', { kind: 'failed', reason: 'El servidor ha dado una respuesta no válida.', status: 200 }],
-    [200, json({ response: 'error' }), { kind: 'failed', reason: 'El servidor ha dado una respuesta no válida.', status: 200 }],
+    // A company's server may answer a stored photo in its own way: any success status will do.
+    [200, '', { kind: 'stored' }],
+    [201, 'OK', { kind: 'stored' }],
+    [204, '', { kind: 'stored' }],
+    [200, json({ id: 41 }), { kind: 'stored' }],
+    [200, json(['stored']), { kind: 'stored' }],
+    // Unless its envelope says the photo was not stored.
+    [200, json({ response: 'error' }), { kind: 'failed', reason: 'El servidor no ha guardado la foto.', status: 200 }],
+    [200, json({ response: null }), { kind: 'failed', reason: 'El servidor no ha guardado la foto.', status: 200 }],
+    [200, json({ response: 'callback', message: ' Falta el albarán. ' }), { kind: 'failed', reason: 'Falta el albarán.', status: 200 }],
     [
       401,
       json({ response: 'error', message: 'Es necesario iniciar sesión.' }),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
 import { FakeXhr, formParts } from './fake-xhr';
-import { FileFailure, type PhotoFile } from '../../src/platform/files/port';
+import { FileFailure, NOT_A_PHOTO, type PhotoFile } from '../../src/platform/files/port';
 import { NOTICES } from '../../src/jobs/outbox/runtime';
 
 const originalXhr = window.XMLHttpRequest;
@@ -66,6 +66,18 @@ describe('photo capture', () => {
     expect(FakeXhr.requests).toHaveLength(0);
   });
 
+  it('a file that is no photo (a PDF from the system chooser) is refused with a message, and nothing is kept or sent', async () => {
+    const t = await shellOnJobPage();
+    vi.mocked(t.platform.files.read).mockResolvedValue({ name: 'factura.pdf', type: 'application/pdf', bytes: new ArrayBuffer(8) });
+    await uploadOnePhoto(t, 'content://media/documents/factura.pdf');
+    expect(t.platform.alerts.map((alert) => alert.message)).toEqual([NOT_A_PHOTO]);
+    expect(spinner(t).classList.contains('show')).toBe(false);
+    expect(t.platform.photoStore.kept.size).toBe(0);
+    expect(FakeXhr.requests).toHaveLength(0);
+    // Nor is it taken in again at the next start.
+    expect(t.platform.store.get('outbox_intake')).toBe('[]');
+  });
+
   it('two captures in a row send two requests, one after the other, the second with only the second photo', async () => {
     const t = await shellOnJobPage();
     vi.mocked(t.platform.files.read).mockImplementation(async (reference) => ({ ...JPEG, name: reference.split('/').pop()! }));
@@ -123,11 +135,11 @@ describe('photo upload', () => {
     const request = await uploadOnePhoto(t);
     expect(spinner(t).classList.contains('show')).toBe(true);
     expect(t.$('.ajax-spinner .text').textContent).toBe('Subiendo foto');
-    expect(t.$('.ajax-spinner .progress').getAttribute('aria-valuenow')).toBe('0');
+    expect(t.$('.ajax-spinner .shell-progress').getAttribute('aria-valuenow')).toBe('0');
     request.progress(250, 1000);
-    expect(t.$('.ajax-spinner .progress').getAttribute('aria-valuenow')).toBe('25');
+    expect(t.$('.ajax-spinner .shell-progress').getAttribute('aria-valuenow')).toBe('25');
     request.progress(1000, 1000);
-    expect(t.$('.ajax-spinner .progress').getAttribute('aria-valuenow')).toBe('100');
+    expect(t.$('.ajax-spinner .shell-progress').getAttribute('aria-valuenow')).toBe('100');
   });
 
   const refusal = (message: string) => JSON.stringify({ response: 'error', message });
@@ -135,7 +147,8 @@ describe('photo upload', () => {
     ['stored', 200, STORED, [], [], 0],
     ['refused as too large', 413, refusal('La foto es demasiado grande.'), [], [NOTICES.refused('La foto es demasiado grande.')], 1],
     ['a server fault', 500, '<html>oops</html>', ['No se ha podido subir la foto.'], [], 1],
-    ['answered by something other than the server', 200, '<html>Wi-Fi</html>', ['No se ha podido subir la foto.'], [], 1],
+    ["stored, answered in the server's own way", 201, '<p>Recibida</p>', [], [], 0],
+    ["not stored, in the envelope's words", 200, refusal('Inténtelo más tarde.'), ['No se ha podido subir la foto.'], [], 1],
   ])(
     "a reply (%s) ends the upload and refetches the photo list of the upload's job",
     async (_case, status, body, questions, alerts, kept) => {
@@ -148,7 +161,7 @@ describe('photo upload', () => {
       const listsBefore = t.server.sent('photos-list.php').length;
       request.respond(status, body);
       await flush();
-      expect(document.querySelector('.ajax-spinner .progress')).toBeNull();
+      expect(document.querySelector('.ajax-spinner .shell-progress')).toBeNull();
       const lists = t.server.sent('photos-list.php');
       expect(lists).toHaveLength(listsBefore + 1);
       expect(lists.at(-1)!.params).toEqual([
@@ -229,14 +242,14 @@ describe('an upload that cannot be completed', () => {
     await flush();
     t.platform.confirms[0].choose(choice);
     expect(spinner(t).classList.contains('show')).toBe(false);
-    expect(t.$('.outbox-photos .outbox-photo-state').textContent).toBe('Pendiente de enviar');
-    expect(t.$('.outbox-photos .outbox-photo-note').textContent).toBe('Último error: Sin conexión con el servidor.');
+    expect(t.$('.shell-outbox .shell-outbox-photo-state').textContent).toBe('Pendiente de enviar');
+    expect(t.$('.shell-outbox .shell-outbox-photo-note').textContent).toBe('Último error: Sin conexión con el servidor.');
     await vi.advanceTimersByTimeAsync(6_000);
     expect(FakeXhr.requests).toHaveLength(2);
-    expect(t.$('.outbox-photos .outbox-photo-state').textContent).toBe('Enviando…');
+    expect(t.$('.shell-outbox .shell-outbox-photo-state').textContent).toBe('Enviando…');
     FakeXhr.requests[1].respond(200, STORED);
     await flush();
-    expect(document.querySelector('.outbox-photos')).toBeNull();
+    expect(document.querySelector('.shell-outbox')).toBeNull();
     expect(t.platform.photoStore.kept.size).toBe(0);
     // It went by itself while its job was on screen: the job's list shows it.
     expect(t.server.last('photos-list.php')!.params.at(-1)).toEqual(['Id', 'J-17']);

@@ -99,7 +99,9 @@ describe('job page', () => {
     t.shell.app.montador_express_item('J-17');
     const left = t.$('#header .header-nav-left').children;
     const right = [...t.$('#header .header-nav-right').children];
-    expect([...left].map((button) => button.className)).toEqual(['section-back back']);
+    expect(
+      [...left].map((button) => [button.className, button.getAttribute('href'), button.querySelector('img')!.getAttribute('src')]),
+    ).toEqual([['section-back header-btn back', '#', 'img/icon-back.svg']]);
     expect(
       right.map((button) => [button.className, button.getAttribute('data-id'), button.querySelector('img')!.getAttribute('src')]),
     ).toEqual([
@@ -191,5 +193,16 @@ describe('photo list', () => {
     expect([...document.querySelectorAll('.photos-list')].map((list) => list.innerHTML)).toEqual([shown, shown]);
     expect(win.ranList).toBeUndefined();
     expect(t.platform.pageViews).toEqual([]);
+  });
+});
+
+describe("a photo's code", () => {
+  it("is got ready by the assembler's first screen, before any photo button is tapped, and not by a customer's", () => {
+    const t = makeShell({ store: { apikey: 'k1' } });
+    t.shell.app.express();
+    expect(t.platform.camera.prepare).not.toHaveBeenCalled();
+    t.shell.app.montador_express();
+    t.shell.app.montador_express_item('MX-1');
+    expect(t.platform.camera.prepare).toHaveBeenCalledTimes(1);
   });
 });

@@ -26,7 +26,8 @@ const launch = (): Promise<Browser> =>
   });
 
 async function openApp(browser: Browser): Promise<TestPage> {
-  const app = await newPage(browser, { context: { permissions: ['camera'] } });
+  // The platform's browser target is the bridge here.
+  const app = await newPage(browser, { context: { permissions: ['camera'] }, simulatedBridge: false });
   await app.page.goto(`${baseUrl()}/`);
   await app.page.waitForFunction(() => (window as any).cordova?.platformId === 'browser' && (window as any).appversion !== undefined);
   return app;
@@ -148,12 +149,12 @@ describe("on the platform's browser target", () => {
     const { page, errors } = app;
     await signIn(page, CUSTOMER);
     await page.locator('#navbar .navigation-cliente a.outlet-entry').click();
-    const shop = page.frameLocator('.browser-layer iframe');
+    const shop = page.frameLocator('.shell-browser-layer iframe');
     await shop.locator('.shop-user.signed-in').waitFor();
     // Over the app, not under it.
-    expect(await page.evaluate(() => document.elementFromPoint(200, 400)?.closest('.browser-layer') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.elementFromPoint(200, 400)?.closest('.shell-browser-layer') !== null)).toBe(true);
     await shop.locator('.shop-back').click();
-    await page.locator('.browser-layer').waitFor({ state: 'detached', timeout: 3000 });
+    await page.locator('.shell-browser-layer').waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.evaluate(() => location.hash)).toBe('#home');
     expect(errors).toEqual([]);
     await app.close();
@@ -166,13 +167,13 @@ describe("on the platform's browser target", () => {
     const { page, errors } = app;
     await signIn(page, CUSTOMER);
     await page.evaluate((address) => (window as any).iab(address), `${baseUrl()}${NO_EVAL_PAGE}`);
-    const shop = page.frameLocator('.browser-layer iframe');
+    const shop = page.frameLocator('.shell-browser-layer iframe');
     await shop.locator('.shop-back').click();
     await page.waitForFunction(
-      () => ((document.querySelector('.browser-layer iframe') as HTMLIFrameElement)?.contentWindow as any)?.shouldClose === true,
+      () => ((document.querySelector('.shell-browser-layer iframe') as HTMLIFrameElement)?.contentWindow as any)?.shouldClose === true,
     );
     await page.waitForTimeout(500);
-    expect(await page.locator('.browser-layer').count()).toBe(1);
+    expect(await page.locator('.shell-browser-layer').count()).toBe(1);
     expect(errors.filter((error) => !/unsafe-eval|Content Security Policy/.test(error))).toEqual([]);
     await app.close();
   });
@@ -186,7 +187,7 @@ describe("on the platform's browser target", () => {
     const opened = await tab;
     await opened.waitForLoadState();
     expect(opened.url()).toBe(`${baseUrl()}/privacy`);
-    expect(await page.locator('.browser-layer').count()).toBe(0);
+    expect(await page.locator('.shell-browser-layer').count()).toBe(0);
     expect(page.url()).toBe(`${baseUrl()}/#home`);
     expect(errors).toEqual([]);
     await app.close();

@@ -143,7 +143,8 @@ describe('the phone build against an https server of another origin', () => {
   });
 
   async function openApp(): Promise<PhonePage> {
-    const app = await newPage(browser, { initScript: REPORT_VIOLATIONS });
+    // The platform's browser target is the bridge here.
+    const app = await newPage(browser, { initScript: REPORT_VIOLATIONS, simulatedBridge: false });
     const refusals: string[] = [];
     app.page.on('console', (message) => {
       if (/Content.Security.Policy|securitypolicyviolation|Mixed Content/i.test(message.text())) refusals.push(message.text());
@@ -217,14 +218,14 @@ describe('the phone build against an https server of another origin', () => {
     const { page } = app;
     await signIn(page, CUSTOMER);
     await page.locator('#navbar .navigation-cliente a.outlet-entry').click();
-    const shop = page.frameLocator('.browser-layer iframe');
+    const shop = page.frameLocator('.shell-browser-layer iframe');
     await shop.locator('.shop-user.signed-in').waitFor();
     // A link of the shop's own carries no key: the session comes from its cookie.
     await shop.locator('a.shop-product').first().click();
     await shop.locator('h1', { hasNotText: 'Outlet' }).waitFor();
     expect(await shop.locator('.shop-user').getAttribute('class')).toContain('signed-in');
     await shop.locator('.shop-back').click();
-    await page.locator('.browser-layer').waitFor({ state: 'detached', timeout: 3000 });
+    await page.locator('.shell-browser-layer').waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.evaluate(() => location.hash)).toBe('#home');
     clean(app);
     await app.close();
@@ -235,9 +236,9 @@ describe('the phone build against an https server of another origin', () => {
     const { page } = app;
     await signIn(page, CUSTOMER);
     await page.evaluate((address) => (window as any).iab(address), `${elsewhere}${CLOSING_PAGE}`);
-    await page.frameLocator('.browser-layer iframe').locator('body.asked').waitFor({ state: 'attached' });
+    await page.frameLocator('.shell-browser-layer iframe').locator('body.asked').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
-    expect(await page.locator('.browser-layer').count()).toBe(1);
+    expect(await page.locator('.shell-browser-layer').count()).toBe(1);
     clean(app);
     await app.close();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nativeBiometrics } from '../../src/platform/biometrics/native';
-import { browserBiometrics, NOT_AVAILABLE, NOT_CONFIRMED } from '../../src/platform/biometrics/browser';
+import { browserBiometrics, NOT_CONFIRMED } from '../../src/platform/biometrics/browser';
+import { NOT_AVAILABLE } from '../../src/platform/biometrics/availability';
 import { Unavailable } from '../../src/platform/unavailable';
 
 type Callback = (value?: unknown) => void;

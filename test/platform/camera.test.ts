@@ -19,7 +19,7 @@ class CameraPopoverOptions {
 }
 
 function bridge(getPicture: (onSuccess: (uri: string) => void, onFail: (message: unknown) => void, options: object) => void) {
-  const fallback: CameraPort = { getPicture: vi.fn(() => Promise.resolve('blob:fallback')) };
+  const fallback: CameraPort = { getPicture: vi.fn(() => Promise.resolve('blob:fallback')), prepare: vi.fn(() => Promise.resolve()) };
   const win = { navigator: { camera: { getPicture: vi.fn(getPicture) } }, Camera, CameraPopoverOptions } as unknown as Window;
   return {
     camera: nativeCamera(win, fallback),
@@ -53,9 +53,15 @@ describe('native camera', () => {
     await expect(camera.getPicture(TAKE_PHOTO)).rejects.toThrow('No Image Selected');
   });
 
-  it('falls back to the browser chooser when the plugin is missing', async () => {
-    const fallback: CameraPort = { getPicture: vi.fn(() => Promise.resolve('blob:fallback')) };
-    await expect(nativeCamera({ navigator: {} } as unknown as Window, fallback).getPicture(PICK_PHOTO)).resolves.toBe('blob:fallback');
+  it('falls back to the browser chooser when the plugin is missing, and gets that ready instead', async () => {
+    const fallback: CameraPort = { getPicture: vi.fn(() => Promise.resolve('blob:fallback')), prepare: vi.fn(() => Promise.resolve()) };
+    const camera = nativeCamera({ navigator: {} } as unknown as Window, fallback);
+    await camera.prepare();
+    expect(fallback.prepare).toHaveBeenCalledTimes(1);
+    await expect(camera.getPicture(PICK_PHOTO)).resolves.toBe('blob:fallback');
+    const { camera: withPlugin, fallback: unused } = bridge(() => {});
+    await withPlugin.prepare();
+    expect(unused.prepare).not.toHaveBeenCalled();
   });
 });
 
@@ -90,6 +96,7 @@ describe('browser camera', () => {
   it.each([
     ['a PDF', 'presupuesto.pdf', 'application/pdf', NOT_A_PHOTO],
     ['a video', 'obra.mp4', 'video/mp4', NOT_A_PHOTO],
+    ['an image the server does not take', 'animacion.gif', 'image/gif', NOT_A_PHOTO],
     ['a photo of a type the system does not know', 'IMG_0042.HEIC', '', null],
   ])('a gallery pick of %s', async (_case, name, type, refusal) => {
     const picture = browserCamera(window).getPicture(PICK_PHOTO);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { parseOptions } from '../../src/platform/in-app-browser/port';
 import { androidOptions, nativeInAppBrowser } from '../../src/platform/in-app-browser/native';
 import { browserInAppBrowser } from '../../src/platform/in-app-browser/browser';
+import { pluginWindowDouble } from '../support/plugin-window';
 
 const TOOLBAR = 'location=no,toolbar=yes,toolbarcolor=#64ae95,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff';
 
@@ -19,33 +20,25 @@ describe('option strings', () => {
 
 describe('the native in-app browser', () => {
   function plugin() {
-    const listeners: Record<string, Array<() => void>> = {};
-    const ref = {
-      addEventListener: vi.fn((type: string, listener: () => void) => void (listeners[type] ??= []).push(listener)),
-      executeScript: vi.fn((_details: { code: string }, callback: (results: unknown) => void) => callback('single')),
-      close: vi.fn(() => listeners.exit?.forEach((listener) => listener())),
-    };
+    const ref = pluginWindowDouble();
     const win = { cordova: { InAppBrowser: { open: vi.fn(() => ref) } } } as unknown as Window;
-    return { win, ref, listeners };
+    return { win, ref };
   }
 
-  it('opens through the plugin and adapts its window', () => {
-    const { win, ref, listeners } = plugin();
+  it("opens through the plugin and hands on the plugin's own window", () => {
+    const { win, ref } = plugin();
     const fallback = { open: vi.fn() };
-    const handle = nativeInAppBrowser(win, fallback).open('https://a.test/', '_blank', 'location=no')!;
+    expect(nativeInAppBrowser(win, fallback).open('https://a.test/', '_blank', 'location=no')).toBe(ref);
     expect((win as any).cordova.InAppBrowser.open).toHaveBeenCalledWith('https://a.test/', '_blank', 'location=no');
-    const loaded = vi.fn();
-    handle.onLoadStop(loaded);
-    listeners.loadstop.forEach((listener) => listener());
-    expect(loaded).toHaveBeenCalledTimes(1);
-    const results = vi.fn();
-    handle.executeScript('shouldClose', results);
-    expect(ref.executeScript).toHaveBeenCalledWith({ code: 'shouldClose' }, expect.any(Function));
-    expect(results).toHaveBeenCalledWith(['single']);
-    handle.close();
-    handle.close();
-    expect(ref.close).toHaveBeenCalledTimes(1);
     expect(fallback.open).not.toHaveBeenCalled();
+  });
+
+  it('answers with a window that opened nothing when the plugin gives none back', async () => {
+    const win = { cordova: { InAppBrowser: { open: () => null } } } as unknown as Window;
+    const opened = nativeInAppBrowser(win, { open: vi.fn() }).open('https://a.test/', '_blank');
+    const exited = vi.fn();
+    opened.addEventListener('exit', exited);
+    await vi.waitFor(() => expect(exited).toHaveBeenCalledWith({ type: 'exit' }));
   });
 
   // Android's plugin has a toolbar, and so a close button, only with location=yes.
@@ -78,42 +71,75 @@ describe('the native in-app browser', () => {
 });
 
 describe('the browser layer', () => {
-  const layer = () => document.querySelector<HTMLElement>('.browser-layer');
+  const layer = () => document.querySelector<HTMLElement>('.shell-browser-layer');
 
   it('lays the page over the shell, with the toolbar the options ask for', () => {
     const port = browserInAppBrowser(window);
-    const handle = port.open('https://shop.test/p', '_blank', TOOLBAR)!;
+    const opened = port.open('https://shop.test/p', '_blank', TOOLBAR);
     expect(layer()!.querySelector('iframe')!.getAttribute('src')).toBe('https://shop.test/p');
-    const bar = layer()!.querySelector<HTMLElement>('.browser-layer-bar')!;
+    const bar = layer()!.querySelector<HTMLElement>('.shell-browser-layer-bar')!;
     expect(bar.style.background).toContain('#64ae95');
-    const close = bar.querySelector<HTMLButtonElement>('.browser-layer-close')!;
+    const close = bar.querySelector<HTMLButtonElement>('.shell-browser-layer-close')!;
     expect(close.textContent).toBe('Cerrar');
     const exited = vi.fn();
-    handle.onExit(exited);
+    opened.addEventListener('exit', exited);
     close.click();
-    handle.close();
+    opened.close();
     expect(layer()).toBeNull();
-    expect(exited).toHaveBeenCalledTimes(1);
+    expect(exited.mock.calls).toEqual([[{ type: 'exit' }]]);
+  });
+
+  it("tells its listeners of the page's load with its address, as the plugin's events do", async () => {
+    const opened = browserInAppBrowser(window).open('https://shop.test/p', '_blank');
+    const heard: unknown[] = [];
+    const listener = (event: unknown) => void heard.push(event);
+    const removed = vi.fn();
+    for (const type of ['loadstart', 'loadstop', 'exit']) opened.addEventListener(type, listener);
+    // Added twice, called once; removed, not called.
+    opened.addEventListener('loadstop', listener);
+    opened.addEventListener('loadstop', removed);
+    opened.removeEventListener('loadstop', removed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    layer()!.querySelector('iframe')!.dispatchEvent(new Event('load'));
+    opened.close();
+    expect(heard).toEqual([
+      { type: 'loadstart', url: 'https://shop.test/p' },
+      { type: 'loadstop', url: 'https://shop.test/p' },
+      { type: 'exit' },
+    ]);
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  it('opens hidden with hidden=yes, and show and hide it', () => {
+    const opened = browserInAppBrowser(window).open('https://shop.test/p', '_blank', 'hidden=yes');
+    expect(layer()!.style.display).toBe('none');
+    opened.show();
+    expect(layer()!.style.display).toBe('flex');
+    opened.hide();
+    expect(layer()!.style.display).toBe('none');
+    opened.close();
   });
 
   it('has no toolbar with toolbar=no, and Escape closes it', () => {
     browserInAppBrowser(window).open('https://shop.test/p', '_blank', TOOLBAR.replace('toolbar=yes', 'toolbar=no'));
-    expect(layer()!.querySelector('.browser-layer-bar')).toBeNull();
+    expect(layer()!.querySelector('.shell-browser-layer-bar')).toBeNull();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(layer()).toBeNull();
   });
 
-  it('answers [undefined] for a page on another origin', async () => {
-    const handle = browserInAppBrowser(window).open('https://shop.test/p', '_blank')!;
-    const results = await new Promise((resolve) => handle.executeScript('shouldClose', resolve));
+  it('answers [undefined] for a page on another origin, and refuses a call with neither code nor file', async () => {
+    const opened = browserInAppBrowser(window).open('https://shop.test/p', '_blank');
+    const results = await new Promise((resolve) => opened.executeScript({ code: 'shouldClose' }, resolve));
     expect(results).toEqual([undefined]);
-    handle.close();
+    expect(() => opened.executeScript({}, () => {})).toThrow('executeScript requires exactly one of code or file');
+    expect(() => opened.insertCSS({})).toThrow('insertCSS requires exactly one of code or file');
+    opened.close();
   });
 
   it('closes when the app moves to another screen, as the back button does', () => {
-    const handle = browserInAppBrowser(window).open('https://shop.test/p', '_blank')!;
+    const opened = browserInAppBrowser(window).open('https://shop.test/p', '_blank');
     const exited = vi.fn();
-    handle.onExit(exited);
+    opened.addEventListener('exit', exited);
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(layer()).toBeNull();
     expect(exited).toHaveBeenCalledTimes(1);
@@ -122,15 +148,21 @@ describe('the browser layer', () => {
     expect(exited).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '', '  '])('refuses %j', (url) => {
-    expect(browserInAppBrowser(window).open(url, '_blank')).toBeUndefined();
-    expect(layer()).toBeNull();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '', '  '])(
+    'refuses %j, with a window that says it has ended',
+    async (url) => {
+      const opened = browserInAppBrowser(window).open(url, '_blank');
+      expect(layer()).toBeNull();
+      const exited = vi.fn();
+      opened.addEventListener('exit', exited);
+      await vi.waitFor(() => expect(exited).toHaveBeenCalledWith({ type: 'exit' }));
+    },
+  );
 
   it('hands "_system" to a new tab with no opener, and refuses script addresses there too', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const port = browserInAppBrowser(window);
-    expect(port.open('https://a.test/x', '_system')).toBeUndefined();
+    expect(port.open('https://a.test/x', '_system')).toBeTruthy();
     port.open('javascript:alert(1)', '_system');
     expect(open.mock.calls).toEqual([['https://a.test/x', '_blank', 'noopener,noreferrer']]);
     expect(layer()).toBeNull();

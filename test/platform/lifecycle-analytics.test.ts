@@ -69,4 +69,30 @@ describe('page-view tracker', () => {
     idle.shift()!();
     expect(beacon).toHaveBeenCalledTimes(3);
   });
+
+  it('without an idle callback (WebKit), sends once the next frame is drawn, or by the deadline while no frame is', () => {
+    vi.useFakeTimers();
+    const device = { info: () => ({ platform: 'iOS', uuid: 'u-3', model: '', version: '', manufacturer: '' }) };
+    const frames: Array<() => void> = [];
+    const beacon = vi.fn(() => true);
+    const win = { navigator: { sendBeacon: beacon }, requestAnimationFrame: (draw: () => void) => frames.push(draw) } as unknown as Window;
+    const tracker = beaconTracker(win, 'https://api.test', device, { info() {}, error() {} });
+    tracker.pageView('express');
+    vi.advanceTimersByTime(500);
+    expect(beacon).not.toHaveBeenCalled();
+    frames.shift()!();
+    expect(beacon).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(beacon).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(beacon).toHaveBeenCalledTimes(1);
+
+    // A hidden page draws no frame.
+    tracker.pageView('offers');
+    vi.advanceTimersByTime(999);
+    expect(beacon).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(beacon).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
 });

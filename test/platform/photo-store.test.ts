@@ -151,21 +151,27 @@ describe("the photo store in the app's data folder", () => {
 });
 
 /**
- * Just enough of IndexedDB for a write that the browser ends with a quota error: as in
- * Chromium, the requests are accepted and the transaction then aborts with QuotaExceededError.
+ * Just enough of IndexedDB for a write that the browser ends with `error`. Chromium accepts
+ * the requests and aborts the transaction with the error; WebKit fails the request first
+ * (the transaction's error event comes from it while `tx.error` is still null) and then aborts.
  */
-function indexedDbOutOfRoom() {
+function indexedDbFailing(engine: 'chromium' | 'webkit', error = new DOMException('The quota has been exceeded.', 'QuotaExceededError')) {
   const transaction = () => {
+    const request = { error: null as unknown };
     const tx = {
       oncomplete: null as null | (() => void),
-      onerror: null as null | (() => void),
+      onerror: null as null | ((event: { target: unknown }) => void),
       onabort: null as null | (() => void),
       error: null as unknown,
-      objectStore: () => ({ put: () => ({}), delete: () => ({}) }),
+      objectStore: () => ({ put: () => request, delete: () => ({}) }),
       abort() {},
     };
     setTimeout(() => {
-      tx.error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (engine === 'webkit') {
+        request.error = error;
+        tx.onerror?.({ target: request });
+      }
+      tx.error = error;
       tx.onabort?.();
     }, 0);
     return tx;
@@ -186,9 +192,15 @@ function indexedDbOutOfRoom() {
 }
 
 describe('the photo store in the browser', () => {
-  it('a write that runs out of room rejects with StoreFull', async () => {
-    const win = { indexedDB: indexedDbOutOfRoom(), navigator: {}, Blob } as unknown as Window;
+  it.each(['chromium', 'webkit'] as const)('a write that runs out of room rejects with StoreFull, as %s reports it', async (engine) => {
+    const win = { indexedDB: indexedDbFailing(engine), navigator: {}, Blob } as unknown as Window;
     await expect(browserPhotoStore(win).add(photo('a', 1), bytes('x'))).rejects.toBeInstanceOf(StoreFull);
+  });
+
+  it("a photo WebKit's private browsing cannot keep rejects with the failed request's own error", async () => {
+    const refused = new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
+    const win = { indexedDB: indexedDbFailing('webkit', refused), navigator: {}, Blob } as unknown as Window;
+    await expect(browserPhotoStore(win).add(photo('a', 1), bytes('x'))).rejects.toThrow(refused.message);
   });
 
   it('without IndexedDB every call rejects, and the next one tries again', async () => {
@@ -197,7 +209,7 @@ describe('the photo store in the browser', () => {
     const failure = store.list();
     await expect(failure).rejects.toThrow('IndexedDB is not available');
     await expect(failure).rejects.toBeInstanceOf(Unavailable);
-    (win as unknown as { indexedDB: unknown }).indexedDB = indexedDbOutOfRoom();
+    (win as unknown as { indexedDB: unknown }).indexedDB = indexedDbFailing('chromium');
     await expect(store.add(photo('a', 1), bytes('x'))).rejects.toBeInstanceOf(StoreFull);
   });
 });

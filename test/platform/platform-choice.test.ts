@@ -19,7 +19,19 @@ function bridgeWindow(platformId: string) {
 
 afterEach(() => {
   for (const name of ['cordova', 'PushNotification', 'Fingerprint']) delete (window as unknown as Record<string, unknown>)[name];
-  document.querySelectorAll('.browser-layer').forEach((layer) => layer.remove());
+  document.querySelectorAll('.shell-browser-layer').forEach((layer) => layer.remove());
+});
+
+describe('whose code comes over the network, to be fetched ahead', () => {
+  it.each([
+    ['a plain browser', undefined, false],
+    ["the platform's browser target", 'browser', false],
+    ['an Android phone', 'android', true],
+    ['an iPhone', 'ios', true],
+  ])('%s', (_name, platformId, onDevice) => {
+    const win = platformId ? bridgeWindow(platformId).win : window;
+    expect(createPlatform(win, { serverBase: 'https://api.example.com' }, log).codeOnDevice).toBe(onDevice);
+  });
 });
 
 describe('which implementation serves each service', () => {
@@ -42,18 +54,15 @@ describe('which implementation serves each service', () => {
     expect(platform.kind).toBe('native');
   });
 
-  it('on a phone they do: push at once, the in-app browser once its wrapper has loaded, biometrics after the first screen', async () => {
+  it('on a phone they do: push and the biometric question at once, the in-app browser once its wrapper has loaded', async () => {
     const { win, calls } = bridgeWindow('android');
     const platform = createPlatform(win, { serverBase: 'https://api.example.com' }, log);
     platform.inAppBrowser.open('https://api.example.com/outlet/auth', '_blank', 'location=no');
     platform.push.register('1', { registration: vi.fn(), notification: vi.fn(), error: vi.fn() });
+    // Asked at device ready, long before the first screen is up.
     void platform.biometrics.isAvailable().catch(() => {});
-    expect(calls).toEqual(['plugin push']);
-    await Promise.all(['in-app-browser', 'biometrics'].map((service) => import(`../../src/platform/${service}/native.ts`)));
-    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin in-app browser']), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls).toEqual(['plugin push', 'plugin in-app browser']);
-    platform.firstScreenShown();
-    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin in-app browser', 'plugin biometrics']), { timeout: 5000 });
+    expect(calls).toEqual(['plugin push', 'plugin biometrics']);
+    await import('../../src/platform/in-app-browser/native');
+    await vi.waitFor(() => expect(calls).toEqual(['plugin push', 'plugin biometrics', 'plugin in-app browser']), { timeout: 5000 });
   });
 });

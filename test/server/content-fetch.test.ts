@@ -86,6 +86,46 @@ describe('content fetch', () => {
     expect(t.server.last('offers-list.php')!.params[0]).toEqual(['apikey', 'later']);
   });
 
+  // A kept copy stands in only where no answer came: a server that answered, even badly, is shown as it is.
+  it.each([
+    ['no connection', 'network-error' as const, 'kept'],
+    ['a time-out', 'never' as const, 'kept'],
+    ['a server fault', { status: 503, text: 'down' }, 'failed'],
+    ['a reply that is not JSON', { text: '<html>captive portal</html>' }, 'failed'],
+  ])('after %s, a kept copy of an earlier reply is shown (or not), with its steps and no page view', async (_name, answer, state) => {
+    t.server.answer('offers-list.php', answer);
+    const onSuccess = vi.fn();
+    const kept = vi.fn(async () => ({ response: 'success', content: '<p>de antes</p>', alias: 'offers' }));
+    const fetch = fetchInto({ onSuccess, kept });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await fetch.done;
+    expect(fetch.state).toBe(state);
+    expect(spinnerShown()).toBe(false);
+    expect(t.platform.pageViews).toEqual([]);
+    if (state === 'kept') {
+      expect(area().innerHTML).toBe('<p>de antes</p>');
+      expect(onSuccess).toHaveBeenCalledTimes(1);
+    } else {
+      expect(kept).not.toHaveBeenCalled();
+      expect(area().querySelector('.load-error')).not.toBeNull();
+    }
+  });
+
+  it('without a kept copy, or once a newer fetch has been sent, no copy is placed', async () => {
+    t.server.answer('offers-list.php', 'network-error');
+    const none = fetchInto({ kept: async () => undefined });
+    await none.done;
+    expect([none.state, area().querySelectorAll('.load-error').length]).toEqual(['failed', 1]);
+    let found: (copy: { response: string; content: string }) => void = () => {};
+    const slow = fetchInto({ kept: () => new Promise((resolve) => (found = resolve)) });
+    await settle();
+    t.server.answer('offers-list.php', { json: { response: 'success', content: '<p>nuevo</p>' } });
+    await fetchInto().done;
+    found({ response: 'success', content: '<p>viejo</p>' });
+    await slow.done;
+    expect([slow.state, area().innerHTML]).toEqual(['stale', '<p>nuevo</p>']);
+  });
+
   it('a reply that never comes times out after 30 s', async () => {
     t.server.answer('offers-list.php', 'never');
     const fetch = fetchInto();

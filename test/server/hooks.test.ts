@@ -16,10 +16,10 @@ describe('page-wide hooks', () => {
   });
 
   it('serve elements inserted after binding, innermost element first', () => {
-    const list = vi.spyOn(t.shell.app, 'express_list').mockImplementation(() => {});
-    fragment('<a href="#" class="refresh" id="r"><img id="icon" src=""></a>');
+    const gps = vi.spyOn(t.shell.handlers, 'gps').mockImplementation(() => {});
+    fragment('<a href="javascript:void(0)" class="gps" data-address="Calle Mayor 1"><img id="icon" src=""></a>');
     const event = click('#icon');
-    expect(list).toHaveBeenCalledTimes(1);
+    expect(gps).toHaveBeenCalledWith('Calle Mayor 1');
     expect(event.defaultPrevented).toBe(false);
   });
 

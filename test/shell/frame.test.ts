@@ -149,37 +149,22 @@ describe('screen frame', () => {
   });
 });
 
-describe('the layout fit after new content', () => {
-  // The browser's observer, played by the test: it reports after the browser's own layout.
-  let report: () => void = () => {};
-  class FakeResizeObserver {
-    constructor(callback: () => void) {
-      report = callback;
-    }
-    observe() {}
-    disconnect() {}
-  }
-
-  it('reads no heights once the observer knows them, and fits again when it reports a change', () => {
-    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+describe('the layout fit', () => {
+  it('measures the header and the navigation bar at each call, so a header shown in the same turn counts', () => {
     const t = makeShell();
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
-    let header = 50;
-    let reads = 0;
-    Object.defineProperty(t.$('#header'), 'offsetHeight', { get: () => (reads++, header) });
+    let header = 0;
+    Object.defineProperty(t.$('#header'), 'offsetHeight', { get: () => header });
     Object.defineProperty(t.$('#navbar'), 'offsetHeight', { get: () => 60 });
     t.shell.app.fitContent();
-    expect(t.$('#express').style.top).toBe('50px');
-    expect(reads).toBe(1);
-    // A reply's content and its fit: the heights are not asked again.
+    expect([t.$('#express').style.top, t.$('#express').style.height]).toEqual(['0px', '740px']);
+    t.shell.app.headerShow();
+    header = 50;
+    t.shell.app.fitContent();
+    expect([t.$('#express').style.top, t.$('#express').style.height]).toEqual(['50px', '690px']);
+    // Content placed later and fitted: it takes the heights of that moment too.
     t.$('.express-content').innerHTML = '<div class="item fitH" id="late"></div>';
     t.shell.app.fitContent();
-    expect(reads).toBe(1);
     expect(t.$('#late').style.height).toBe('750px');
-    // The header is hidden and the observer reports it: the fit follows without another call.
-    header = 0;
-    report();
-    expect([t.$('#express').style.top, t.$('#express').style.height]).toEqual(['0px', '740px']);
-    vi.unstubAllGlobals();
   });
 });

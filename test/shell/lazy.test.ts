@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { deferred, lazyModule } from '../../src/shell/lazy';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred, lazyModule, SIGNED_IN, type Audience } from '../../src/shell/lazy';
+import { audienceOf, fetchFor, whenIdle } from '../../src/shell/fetch-ahead';
 import { getJson } from '../../src/server/request';
 import { makeShell, settle } from '../support/page';
 import type { Shell, Subsystem } from '../../src/shell/types';
@@ -174,5 +175,59 @@ describe('modules loaded on first use', () => {
     expect(t.server.sent('job.php').map((request) => request.params)).toEqual([[['id', '5']], [['id', '7']]]);
     expect((await getJson(t.shell, 'job.php', [['id', '7']])).content).toBe('job 7');
     expect(t.server.sent('job.php')).toHaveLength(2);
+  });
+
+  it("show the failure notice in a screen's place when its chunk cannot be had, and open the screen from there once it can", async () => {
+    const t = makeShell();
+    const calls: string[] = [];
+    let fail = true;
+    const module = lazyModule(
+      () =>
+        fail ? Promise.reject(new Error('offline')) : Promise.resolve(() => ({ app: { offers_item: (id: string) => calls.push(id) } })),
+      { app: ['offers_item'] },
+      { offers_item: () => undefined },
+    );
+    const stand = deferred(t.shell, module) as unknown as { app: { offers_item(id: string): void } };
+    window.location.hash = 'offers/3';
+    stand.app.offers_item('3');
+    await settle(10);
+    const area = t.$('.offers-item-content');
+    expect(area.querySelector('.load-error p')!.textContent).toBe('No se ha podido cargar el contenido.');
+    expect(t.$('#offers-item').classList.contains('contentIn')).toBe(true);
+    // The connection's return presses the notice's button, as it does a failed fetch's.
+    fail = false;
+    window.dispatchEvent(new Event('online'));
+    await settle(10);
+    expect(calls).toEqual(['3']);
+  });
+});
+
+describe('fetching ahead', () => {
+  // [who is signed in, chunks that reach them]
+  it.each([
+    ['an assembler', { apikey: 'k', user_type: 2 }, ['for assemblers', 'for the signed-in', 'for everyone']],
+    ['a customer', { apikey: 'k', user_type: 1 }, ['for the signed-in', 'for everyone']],
+    ['nobody', {}, ['for guests', 'for everyone']],
+  ])('fetches what %s can reach', async (_name, store, expected) => {
+    const t = makeShell({ store, start: false });
+    const fetched: string[] = [];
+    const chunk = (reach: Audience[], name: string) => ({ reach, load: () => Promise.resolve(fetched.push(name)) });
+    await fetchFor(t.shell, audienceOf(t.shell), [
+      chunk(['assembler'], 'for assemblers'),
+      chunk(SIGNED_IN, 'for the signed-in'),
+      chunk(['guest'], 'for guests'),
+      chunk(['assembler', 'customer', 'guest'], 'for everyone'),
+    ]);
+    expect(fetched).toEqual(expected);
+  });
+
+  it('waits for the device to be idle, and a moment where the browser has no idle callback (Safari)', async () => {
+    vi.useFakeTimers();
+    let idle = false;
+    void whenIdle({} as Window).then(() => (idle = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toBe(true);
   });
 });

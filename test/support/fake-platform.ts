@@ -5,6 +5,25 @@ import type { StoredValue } from '../../src/platform/kv-store/port';
 import type { ResumeEvent } from '../../src/platform/lifecycle/port';
 import type { DeviceInfo } from '../../src/platform/device-info/port';
 import { memoryPhotoStore, type MemoryPhotoStore } from './photo-store';
+import type { KeptCopiesPort, KeptCopy } from '../../src/platform/kept-copies/port';
+
+export interface MemoryCopies extends KeptCopiesPort {
+  kept: Map<string, KeptCopy>;
+}
+
+/** Kept copies in memory, handed in and out as copies, as a real store does. */
+export function memoryCopies(): MemoryCopies {
+  const kept = new Map<string, KeptCopy>();
+  return {
+    kept,
+    put: async (copy) => void kept.set(copy.key, { ...copy }),
+    get: async (key) => (kept.has(key) ? { ...kept.get(key)! } : undefined),
+    list: async () => [...kept.values()].map(({ key, owner, savedAt }) => ({ key, owner, savedAt })),
+    remove: async (keys) => keys.forEach((key) => kept.delete(key)),
+    clear: async () => kept.clear(),
+  };
+}
+import { noWindow } from '../../src/platform/in-app-browser/window';
 
 export interface FakeStore {
   get: (key: string) => StoredValue | undefined;
@@ -49,6 +68,7 @@ export interface FakePlatform extends Platform {
   pageViews: string[];
   store: FakeStore & Platform['store'];
   photoStore: MemoryPhotoStore;
+  keptCopies: MemoryCopies;
   resolveVersion(version: string): void;
 }
 
@@ -97,7 +117,7 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
       get: async (key) => credentials.get(key),
       set: async (key, value) => void credentials.set(key, value),
     },
-    camera: { getPicture: vi.fn(() => Promise.reject(new Error('no camera in tests'))) },
+    camera: { getPicture: vi.fn(() => Promise.reject(new Error('no camera in tests'))), prepare: vi.fn(() => Promise.resolve()) },
     files: { read: vi.fn(() => Promise.reject(new Error('no files in tests'))) },
     push: { register: vi.fn() },
     biometrics: {
@@ -105,9 +125,12 @@ export function fakePlatform(options: { device?: Partial<DeviceInfo>; store?: Re
       registerSecret: vi.fn(() => Promise.resolve()),
       loadSecret: vi.fn(() => Promise.reject(new Error('none'))),
     },
-    inAppBrowser: { open: vi.fn(() => undefined) },
+    inAppBrowser: { open: vi.fn((_url: string, target?: string) => noWindow(target)) },
     launcher: { navigate: vi.fn() },
     photoStore: memoryPhotoStore(),
+    keptCopies: memoryCopies(),
+    // As on a phone: nothing is fetched ahead behind a test's back.
+    codeOnDevice: true,
     firstScreenShown: () => {},
   };
 }

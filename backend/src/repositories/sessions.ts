@@ -19,7 +19,11 @@ export interface Device {
   label: string;
 }
 
-/** A signed-in device as "Mi cuenta" lists it: its latest sign-in stands for it. */
+/**
+ * A signed-in device as "Mi cuenta" lists it: its latest sign-in stands for it. Devices that
+ * bear the same name are one row, since nobody could tell them apart (a browser's private
+ * windows, or its storage cleared, each count as a device of their own).
+ */
 export interface SignedInDevice {
   /** The public handle for ending it: the id of its latest session row. */
   id: number;
@@ -126,46 +130,66 @@ export class SessionsRepository {
     );
   }
 
-  /** The user's devices that still sign in, newest first; `currentKey` marks the asking one. */
+  /** The asking device's session: its id and the device it was issued on. */
+  #own(userId: number, currentKey: string) {
+    return this.store.db
+      .selectFrom('sessions')
+      .select([this.#id.as('id'), 'device_uuid as uuid'])
+      .where('user_id', '=', userId)
+      .where('key_hash', '=', digest(currentKey))
+      .executeTakeFirst();
+  }
+
+  /**
+   * The user's devices signed in now (keys neither ended nor expired), newest first, one row
+   * per name; the asking device (`currentKey`) stands apart, marked as the current one.
+   */
   async devices(userId: number, currentKey: string): Promise<SignedInDevice[]> {
-    const now = this.now();
-    const current = digest(currentKey);
-    // A session still counts while it signs in, as a key or as a biometric secret.
+    const own = await this.#own(userId, currentKey);
     const rows = await this.store.db
       .selectFrom('sessions')
-      .select([this.#id.as('id'), 'device_uuid as uuid', 'device_label as label', 'issued_at', 'key_hash'])
+      .select([this.#id.as('id'), 'device_uuid as uuid', 'device_label as label', 'issued_at'])
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
-      .where((eb) => eb.or([eb('expires_at', '>', now), eb('issued_at', '>', now - this.biometricLifetimeMs)]))
+      .where('expires_at', '>', this.now())
       .orderBy('issued_at', 'desc')
       .orderBy(this.#id, 'desc')
       .execute();
-    const byDevice = new Map<string, SignedInDevice>();
+    const byName = new Map<string, SignedInDevice>();
     for (const row of rows) {
-      // Sessions from before devices were recorded have no id: each stands alone.
-      const group = row.uuid === '' ? `#${row.id}` : row.uuid;
-      const seen = byDevice.get(group);
-      if (seen) {
-        seen.current ||= row.key_hash === current;
-        continue;
-      }
-      byDevice.set(group, { id: Number(row.id), label: row.label, lastSignIn: row.issued_at, current: row.key_hash === current });
+      const current = own !== undefined && (Number(row.id) === Number(own.id) || (own.uuid !== '' && row.uuid === own.uuid));
+      // The asking device is a row of its own; the others are one row per name.
+      const group = current ? '' : `name:${row.label}`;
+      if (!byName.has(group)) byName.set(group, { id: Number(row.id), label: row.label, lastSignIn: row.issued_at, current });
     }
-    return [...byDevice.values()];
+    return [...byName.values()];
   }
 
-  /** Ends every session of the user on the device of session `id`; false when there was none. */
-  async endDevice(userId: number, id: number): Promise<boolean> {
-    const result = await this.store.db
+  /**
+   * Ends every session of the user on the devices of session `id`'s name, expired ones too
+   * (they may still sign in as a biometric secret), but never the asking device's; false when
+   * there was none.
+   */
+  async endDevice(userId: number, id: number, currentKey: string): Promise<boolean> {
+    const [target, own] = await Promise.all([
+      this.store.db
+        .selectFrom('sessions')
+        .select('device_label as label')
+        .where(this.#id, '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+      this.#own(userId, currentKey),
+    ]);
+    if (!target) return false;
+    let ending = this.store.db
       .updateTable('sessions')
       .set({ revoked_at: this.now() })
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
-      .where('device_uuid', '=', (eb) =>
-        eb.selectFrom('sessions').select('device_uuid').where(this.#id, '=', id).where('user_id', '=', userId),
-      )
-      .where((eb) => eb.or([eb('device_uuid', '<>', ''), eb(this.#id, '=', id)]))
-      .executeTakeFirst();
+      .where('device_label', '=', target.label);
+    if (own) ending = ending.where(this.#id, '<>', own.id);
+    if (own?.uuid) ending = ending.where('device_uuid', '<>', own.uuid);
+    const result = await ending.executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 

@@ -7,13 +7,13 @@ const ADMIN_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none
 
 const STYLE = html`<style>
 body { font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; padding: 24px; color: #1f2d28; background: #f4f7f6; }
-h1 { margin: 0 0 16px; font-size: 22px; color: #64ae95; }
+h1 { margin: 0 0 16px; font-size: 22px; color: #2a745c; }
 h2 { margin: 32px 0 12px; font-size: 18px; }
 .grid { display: flex; flex-wrap: wrap; gap: 24px; align-items: flex-start; }
 table { border-collapse: collapse; background: #fff; border-radius: 8px; overflow: hidden; box-shadow: 0 1px 3px rgba(0,0,0,.08); min-width: 280px; }
 caption { text-align: left; font-weight: 600; padding: 0 0 8px; }
 th, td { padding: 8px 14px; border-bottom: 1px solid #e6ecea; text-align: left; }
-th { background: #64ae95; color: #fff; font-weight: 600; }
+th { background: #2a745c; color: #fff; font-weight: 600; }
 .n { text-align: right; font-variant-numeric: tabular-nums; }
 .warning { background: #fff3cd; border: 2px solid #b38600; border-radius: 8px; padding: 12px 16px; margin: 0 0 16px; max-width: 60em; }
 form.card { background: #fff; border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 16px; max-width: 36em; display: grid; gap: 10px; }
@@ -29,7 +29,7 @@ export function sendAdminPage(reply: FastifyReply, title: string, body: Html, st
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Velmaro</title>
 ${STYLE}</head>
-<body>${body}</body></html>`;
+<body><main>${body}</main></body></html>`;
   return reply
     .code(status)
     .header('Content-Security-Policy', ADMIN_CSP)

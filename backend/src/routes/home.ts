@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../html.ts';
 import { success } from '../envelope.ts';
-import { withClientParams } from '../schemas.ts';
+import { appParams, screenReply } from '../schemas.ts';
+import { TAGS } from '../openapi.ts';
 import { ASSEMBLER, type User } from '../repositories/users.ts';
 import { ReplyCache } from '../reply-cache.ts';
 
@@ -25,7 +26,7 @@ const ASSEMBLER_TILES: Tile[] = [
 ];
 
 const tiles = (list: Tile[]) =>
-  html`<nav class="home-tiles">${list.map(
+  html`<nav class="home-tiles" aria-label="Accesos directos">${list.map(
     (tile) =>
       html`<a class="home-tile" href="${tile.href}"><span class="home-tile-title">${tile.title}</span><span class="home-tile-text">${tile.text}</span></a>`,
   )}</nav>`;
@@ -49,12 +50,21 @@ export function homeFragment(user: User | null): Html {
 ${assembler ? ASSEMBLER_NAV : CUSTOMER_NAV}</div>`;
 }
 
+const homeSchema = {
+  tags: [TAGS.customer],
+  summary: 'The home screen',
+  description:
+    'Where the app lands after start and after every sign-in, for both kinds of user, signed in or not (a screen without a stored session key goes on to the sign-in screen 300 ms later). At start it is sent together with the setup request, with the stored session key and, when the app-version service has answered by then, the version (else empty); its reply is shown once the setup reply has been applied.',
+  querystring: appParams(['apikey', 'appversion', 'platform']),
+  response: screenReply({ success: 'The app places `content` in the home screen and reports `alias` as a page view.' }),
+};
+
 const GUEST = success(homeFragment(null), 'home');
 
 const home: FastifyPluginAsync = async (app) => {
   // Each user's own home, ready to send: it shows their name and kind.
   const homes = new ReplyCache();
-  app.get('/app/ajax/home.php', { schema: { querystring: withClientParams() } }, async (request, reply) => {
+  app.get('/app/ajax/home.php', { schema: homeSchema }, async (request, reply) => {
     const signedIn = await request.signedIn();
     if (!signedIn) return GUEST;
     const { user } = signedIn;

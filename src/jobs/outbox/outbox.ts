@@ -111,6 +111,13 @@ export class Outbox {
       .map((entry) => ({ ...entry.photo, state: entry.state, lastError: entry.lastError, unsaved: entry.bytes !== undefined }));
   }
 
+  /** A waiting photo's bytes, to show it by; rejects when it is gone. */
+  bytes(id: string): Promise<ArrayBuffer> {
+    const entry = this.#entries.get(id);
+    if (!entry) return Promise.reject(new Error(`photo ${id} is not waiting`));
+    return entry.bytes ? Promise.resolve(entry.bytes) : this.#deps.store.bytes(id);
+  }
+
   /** Whether the photos wait for a sign-in before anything can be sent. */
   needsSignIn(): boolean {
     return !this.#keyUsable();

@@ -4,7 +4,7 @@
 import type { Shell } from '../../shell/types';
 import type { KeptPhoto } from '../../platform/photo-store/port';
 import { StoreFull } from '../../platform/photo-store/port';
-import { FileFailure } from '../../platform/files/port';
+import { FileFailure, mayBePhoto, NOT_A_PHOTO } from '../../platform/files/port';
 import { storedSessionKey } from '../../shell/session-key';
 import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
@@ -125,6 +125,14 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
       });
       return;
     }
+    // A file picked through the system's own chooser (a PDF) is no photo: nothing is kept or sent.
+    if (!mayBePhoto(file.type)) {
+      log.info('not a photo, not sent', file.type);
+      busy.hide();
+      noteTakenIn(platform.store, reference);
+      alert(NOT_A_PHOTO);
+      return;
+    }
     const { photo, problem } = await outbox.add(file, jobId);
     // A photo kept only in memory keeps its note, so that the next start takes its file in
     // again, until it is stored or discarded.
@@ -147,10 +155,15 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     });
   };
 
-  const view = outboxView(shell.doc, outbox, {
-    sendNow: (photo) => void outbox.send(photo.id),
-    discard,
-  });
+  const view = outboxView(
+    shell.doc,
+    outbox,
+    {
+      sendNow: (photo) => void outbox.send(photo.id),
+      discard,
+    },
+    log,
+  );
   outbox.onChange(() => view.refresh());
   // A photo that went by itself or by "Enviar ahora" shows up in its job's list, if that job is on screen.
   outbox.onSent(({ photo, outcome }) => {

@@ -1,6 +1,6 @@
 // One upload attempt: the photo posted to its job as a multipart form through the request
-// layer, and what the reply means for the photo. The photo leaves the outbox only on a reply
-// that says it is stored.
+// layer, and what the reply means for the photo. The photo leaves the outbox on a success
+// status, unless the reply's envelope says it was not stored.
 import type { Shell } from '../../shell/types';
 import type { PhotoFile } from '../../platform/files/port';
 import type { Sender, SendOutcome } from './outbox';
@@ -14,7 +14,7 @@ export const IDLE_TIMEOUT_MS = 30_000;
 export const REASONS = {
   offline: 'Sin conexión con el servidor.',
   timedOut: 'El servidor no ha respondido a tiempo.',
-  badReply: 'El servidor ha dado una respuesta no válida.',
+  notStored: 'El servidor no ha guardado la foto.',
   serverFault: 'Error del servidor',
   refused: 'El servidor no acepta esta foto.',
   signin: 'Es necesario iniciar sesión.',
@@ -40,8 +40,10 @@ export function photoForm(win: Window, file: PhotoFile, sessionKey: string): For
 function outcomeOfReply(status: number, reply: Envelope | undefined): SendOutcome {
   const message = typeof reply?.message === 'string' && reply.message.trim() !== '' ? reply.message.trim() : undefined;
   if (status >= 200 && status < 300) {
-    // A captive portal or a broken proxy also answers 200: only the server's own word counts.
-    return reply?.response === 'success' ? { kind: 'stored' } : { kind: 'failed', reason: REASONS.badReply, status };
+    // A company's server may answer an upload as it likes: a success status is enough. Only a
+    // reply that says otherwise in the envelope's own words keeps the photo, to be sent again.
+    const refusedInWords = reply !== undefined && 'response' in reply && reply.response !== 'success';
+    return refusedInWords ? { kind: 'failed', reason: message ?? REASONS.notStored, status } : { kind: 'stored' };
   }
   if (status === 401) return { kind: 'signin', reason: message ?? REASONS.signin, status };
   if (NEVER_TAKEN.includes(status)) return { kind: 'refused', reason: message ?? REASONS.refused, status };

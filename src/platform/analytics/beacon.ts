@@ -20,13 +20,23 @@ export function beaconTracker(win: Window, serverBase: string, device: DeviceInf
   const waiting: URLSearchParams[] = [];
   const flush = () => waiting.splice(0).forEach(send);
   win.addEventListener?.('pagehide', flush);
+  const whenIdle = () => {
+    if (typeof win.requestIdleCallback === 'function') return void win.requestIdleCallback(flush, { timeout: PAGE_VIEW_WAIT_MS });
+    // WebKit has no idle callback: once the next frame is drawn, or by the same deadline (a
+    // hidden page draws none).
+    const deadline = setTimeout(flush, PAGE_VIEW_WAIT_MS);
+    win.requestAnimationFrame?.(() =>
+      setTimeout(() => {
+        clearTimeout(deadline);
+        flush();
+      }, 0),
+    );
+  };
   return {
     pageView(page) {
       // The device as it is now, when the page was shown.
       const { platform, uuid } = device.info();
-      if (waiting.push(new URLSearchParams({ page, platform, uuid })) > 1) return;
-      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(flush, { timeout: PAGE_VIEW_WAIT_MS });
-      else setTimeout(flush, 0);
+      if (waiting.push(new URLSearchParams({ page, platform, uuid })) === 1) whenIdle();
     },
   };
 }

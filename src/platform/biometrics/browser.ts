@@ -2,8 +2,8 @@
 // extension derives a key, after the user's biometric check, that encrypts the secret kept
 // in IndexedDB. The stored record alone does not give the secret back; only the passkey
 // with a fresh check does. Where the browser has no such authenticator, none is available.
-import { Unavailable } from '../unavailable';
 import { storeError, type BiometricPort } from './port';
+import { browserAvailability, unavailable } from './availability';
 
 const DB_NAME = 'velmaro-biometric';
 const STORE = 'secret';
@@ -11,14 +11,10 @@ const RECORD_KEY = 'current';
 const KEY_INFO = 'velmaro biometric secret';
 const PROMPT_TIMEOUT_MS = 60_000;
 
-export const NOT_AVAILABLE = 'Este dispositivo no ofrece identificación biométrica.';
 export const NO_SECRET = 'No hay ninguna identificación biométrica guardada.';
 export const NO_SESSION = 'No hay ninguna sesión iniciada.';
 export const SECRET_UNREADABLE = 'La identificación biométrica ya no es válida.';
 export const NOT_CONFIRMED = 'No se ha confirmado la identificación biométrica.';
-
-/** No biometrics here, told apart from a failed check; its text is shown to the user. */
-const unavailable = () => new Unavailable('biometrics', NOT_AVAILABLE);
 
 /**
  * The browser says "not allowed" for a cancelled or failed check, a timeout and a passkey
@@ -35,16 +31,6 @@ interface SecretRecord {
   iv: Uint8Array<ArrayBuffer>;
   ciphertext: ArrayBuffer;
 }
-
-type WebAuthnWindow = Window & {
-  PublicKeyCredential?: {
-    isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean>;
-    getClientCapabilities?: () => Promise<Record<string, boolean>>;
-  };
-};
-
-// A passkey belongs to a domain name: IP addresses cannot hold one.
-const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -96,22 +82,7 @@ async function evaluatePrf(win: Window, credentialId: BufferSource, salt: Buffer
 }
 
 export function browserBiometrics(win: Window): BiometricPort {
-  const webauthn = win as WebAuthnWindow;
-
-  const isAvailable = async (): Promise<void> => {
-    const api = webauthn.PublicKeyCredential;
-    const usable =
-      win.isSecureContext &&
-      !IP_HOST.test(win.location.hostname) &&
-      typeof win.indexedDB !== 'undefined' &&
-      typeof win.crypto?.subtle !== 'undefined' &&
-      typeof api?.isUserVerifyingPlatformAuthenticatorAvailable === 'function' &&
-      (await api.isUserVerifyingPlatformAuthenticatorAvailable());
-    if (!usable) throw unavailable();
-    // Browsers that can say so tell whether the PRF extension is there; others find out at registration.
-    const capabilities = await api.getClientCapabilities?.().catch(() => undefined);
-    if (capabilities && capabilities['extension:prf'] === false) throw unavailable();
-  };
+  const isAvailable = () => browserAvailability(win);
 
   return {
     isAvailable,

@@ -1,5 +1,5 @@
 import { plugin } from '../plugins';
-import { Unavailable } from '../unavailable';
+import { pluginAvailability } from './availability';
 import { storeError, type BiometricPort } from './port';
 
 /** The `Fingerprint` plugin; without it the browser's passkey store stands in. */
@@ -9,16 +9,7 @@ export function nativeBiometrics(win: Window, fallback: BiometricPort): Biometri
     return typeof fingerprint?.isAvailable === 'function' ? fingerprint : undefined;
   };
   return {
-    isAvailable() {
-      const fingerprint = installed();
-      if (!fingerprint) return fallback.isAvailable();
-      return new Promise((resolve, reject) =>
-        fingerprint.isAvailable(
-          () => resolve(),
-          (error) => reject(new Unavailable('biometrics', storeError(error).message)),
-        ),
-      );
-    },
+    isAvailable: () => pluginAvailability(win, fallback.isAvailable),
     registerSecret({ description, secret }) {
       const fingerprint = installed();
       if (!fingerprint) return fallback.registerSecret({ description, secret });

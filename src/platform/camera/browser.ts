@@ -3,10 +3,12 @@
 // would; a gallery photo is delivered as chosen.
 import type { CameraPort, PhotoRequest } from './port';
 import { referenceFor, referenceForBlob } from '../files/browser';
+import { mayBePhoto, NOT_A_PHOTO } from '../files/port';
+
+export { NOT_A_PHOTO };
 
 export const CHOOSER_CANCELLED = 'No se ha elegido ninguna foto';
 export const PHOTO_UNREADABLE = 'No se ha podido leer la foto';
-export const NOT_A_PHOTO = 'El archivo elegido no es una foto';
 
 /** Opens a file chooser for one image; rejects when the user closes it without choosing. */
 function chooseImage(win: Window, camera: boolean): Promise<File> {
@@ -16,7 +18,9 @@ function chooseImage(win: Window, camera: boolean): Promise<File> {
   input.accept = 'image/*';
   if (camera) input.setAttribute('capture', 'environment');
   input.hidden = true;
-  input.className = 'photo-chooser';
+  // Hidden also where a server's rule for inputs would lay it out.
+  input.style.display = 'none';
+  input.className = 'shell-photo-chooser';
   doc.body.append(input);
   return new Promise<File>((resolve, reject) => {
     const finish = (file: File | undefined) => {
@@ -76,12 +80,15 @@ async function scaleToJpeg(win: Globals, file: File, request: Extract<PhotoReque
 
 export function browserCamera(win: Window): CameraPort {
   return {
+    prepare: () => Promise.resolve(),
     async getPicture(request) {
       const chosen = await chooseImage(win, request.source === 'camera');
       // The chooser's filter can be switched to "all files"; like the plugin, which only
-      // offers pictures, hand out nothing else (the server would refuse it without a word).
-      // An unknown type is let through: the server judges the bytes.
-      if (chosen.type !== '' && !chosen.type.startsWith('image/')) throw new Error(NOT_A_PHOTO);
+      // offers pictures, hand out nothing else. A camera photo is encoded anew, so any image
+      // does; a picked one goes as it is, so only a kind the server takes. An unknown type
+      // is let through: the server judges the bytes.
+      const usable = request.source === 'camera' ? chosen.type === '' || chosen.type.startsWith('image/') : mayBePhoto(chosen.type);
+      if (!usable) throw new Error(NOT_A_PHOTO);
       if (request.source !== 'camera') return referenceFor(win, chosen);
       // Named apart from its bytes: with the file plugin installed, window.File is not the browser's.
       return referenceForBlob(win, await scaleToJpeg(win as Globals, chosen, request), jpegName(chosen.name));

@@ -29,6 +29,7 @@ const messageText = (message: unknown) => (message instanceof Error ? message.me
 /** Without the plugin the browser's file chooser takes its place. */
 export function nativeCamera(win: Window, fallback: CameraPort): CameraPort {
   return {
+    prepare: () => (typeof plugin(win, 'navigator.camera')?.getPicture === 'function' ? Promise.resolve() : fallback.prepare()),
     getPicture(request) {
       const camera = plugin(win, 'navigator.camera');
       const constants = plugin(win, 'Camera');

@@ -1,3 +1,9 @@
+/** What the assembler is told of a file that is no photo the server takes. */
+export const NOT_A_PHOTO = 'Elija una foto (JPEG, PNG o HEIC).';
+
+/** Whether a file of this type may be a photo the server takes; an unknown (empty) type may, and the server judges its bytes. */
+export const mayBePhoto = (type: string): boolean => type === '' || /^image\/(jpeg|png|heic|heif|webp)$/i.test(type);
+
 export interface PhotoFile {
   name: string;
   type: string;

@@ -1,8 +1,9 @@
 // In a browser the in-app browser is a full-screen layer over the shell holding an iframe.
 // Like the native one it is not a navigation of the shell's own page, so closing it leaves
 // the shell exactly where it was.
-import type { BrowserWindowHandle, InAppBrowserPort } from './port';
+import type { InAppBrowserListener, InAppBrowserPort, InAppWindow, InjectDetails } from './port';
 import { parseOptions } from './port';
+import { deliver, noWindow } from './window';
 import type { DebugLog } from '../log';
 
 const DEFAULT_TOOLBAR_COLOR = '#64ae95';
@@ -53,37 +54,61 @@ function systemAddress(win: Window, url: string): string | undefined {
  */
 const evaluateIn = (page: Window, code: string): unknown => (page as Window & typeof globalThis).eval(code);
 
+/**
+ * The layer is the shell's own: each of its parts first undoes whatever a server's rules for
+ * its class or its tag set (button, iframe, *), then takes its look, inline, where no rule
+ * outweighs it.
+ */
+const ownLook = (element: HTMLElement, look: Partial<CSSStyleDeclaration>) =>
+  Object.assign(element.style, { all: 'revert', boxSizing: 'border-box', ...look });
+
 /** What the server's pages post to the layer's frame when they set `shouldClose`. */
 const isCloseMessage = (data: unknown) => typeof data === 'object' && data !== null && !!(data as { shouldClose?: unknown }).shouldClose;
 
-function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog, serverOrigin?: string): BrowserWindowHandle {
+function openLayer(win: Window, address: string, options: Map<string, string>, log?: DebugLog, serverOrigin?: string): InAppWindow {
   const doc = win.document;
   const layer = doc.createElement('div');
-  layer.className = 'browser-layer';
+  layer.className = 'shell-browser-layer';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
-  Object.assign(layer.style, {
+  // Named by the page it shows: its host at first, its title once loaded, where it can be read.
+  const name = (page: string) => `Navegador: ${page}`;
+  layer.setAttribute('aria-label', name(new URL(address).host));
+  ownLook(layer, {
     position: 'fixed',
     inset: '0',
     zIndex: '10000',
     display: 'flex',
     flexDirection: 'column',
+    margin: '0',
     background: '#ffffff',
+    color: '#000000',
+    font: '16px/1.3 system-ui, -apple-system, sans-serif',
+    letterSpacing: 'normal',
+    textAlign: 'start',
+    textTransform: 'none',
   });
+  if (options.get('hidden') === 'yes') layer.style.display = 'none';
 
-  const loadListeners: Array<() => void> = [];
-  const exitListeners: Array<() => void> = [];
+  // Listeners by event type, as the plugin's channels keep them: in order, each one once.
+  const listeners = new Map<string, InAppBrowserListener[]>();
   let closed = false;
+  const fire = (type: string, more: { data?: string } = {}) => {
+    // As on a phone, the end of the window names no page.
+    const event = type === 'exit' ? { type } : { type, url: shownAddress(), ...more };
+    [...(listeners.get(type) ?? [])].forEach((listener) => deliver(listener, event));
+  };
 
   const close = () => {
     if (closed) return;
     closed = true;
     layer.remove();
+    underLayer.forEach((element) => element.removeAttribute('inert'));
     win.removeEventListener('keydown', onKey);
     win.removeEventListener('hashchange', close);
     win.removeEventListener('popstate', onPop);
     win.removeEventListener('message', onMessage);
-    const exited = () => exitListeners.splice(0).forEach((listener) => listener());
+    const exited = () => fire('exit');
     if (!isLayerEntry(win.history.state)) return exited();
     // Closed by its button or by the page: the entry the layer added goes too. Listeners hear
     // of the exit once that step back is done, so that a screen they open is not undone by it.
@@ -105,9 +130,19 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   // No code of the app's can run in a frame of another origin, so the close check cannot ask
   // such a page: the server's pages post their `shouldClose` instead. Only a message from
   // this layer's own frame, from a page of the server's origin, is heard.
+  // Whatever the page posts also reaches the window's message listeners, as the JSON text the
+  // plugin's own message channel carries.
   const onMessage = (event: MessageEvent) => {
     const page = frame.contentWindow;
-    if (page && event.source === page && serverOrigin && event.origin === serverOrigin && isCloseMessage(event.data)) close();
+    if (!page || event.source !== page) return;
+    let data: string | undefined;
+    try {
+      data = typeof event.data === 'string' ? event.data : JSON.stringify(event.data);
+    } catch {
+      log?.info('in-app browser: a message that is no JSON');
+    }
+    if (data !== undefined) fire('message', { data });
+    if (serverOrigin && event.origin === serverOrigin && isCloseMessage(event.data)) close();
   };
   // Escape stands in for the phone's back button, which closes the native window.
   const onKey = (event: KeyboardEvent) => {
@@ -116,15 +151,27 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
 
   if (options.get('toolbar') === 'yes') {
     const bar = doc.createElement('div');
-    bar.className = 'browser-layer-bar';
-    Object.assign(bar.style, { display: 'flex', justifyContent: 'flex-start', alignItems: 'center', minHeight: '44px', padding: '0 8px' });
-    bar.style.background = options.get('toolbarcolor') || DEFAULT_TOOLBAR_COLOR;
+    bar.className = 'shell-browser-layer-bar';
+    ownLook(bar, {
+      display: 'flex',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      minHeight: '44px',
+      padding: '0 8px',
+      background: options.get('toolbarcolor') || DEFAULT_TOOLBAR_COLOR,
+    });
     const button = doc.createElement('button');
     button.type = 'button';
-    button.className = 'browser-layer-close';
+    button.className = 'shell-browser-layer-close';
     button.textContent = options.get('closebuttoncaption') || DEFAULT_CLOSE_CAPTION;
-    Object.assign(button.style, { background: 'none', border: '0', font: 'inherit', fontSize: '16px', padding: '8px' });
-    button.style.color = options.get('closebuttoncolor') || '#ffffff';
+    ownLook(button, {
+      background: 'none',
+      border: '0',
+      font: 'inherit',
+      fontSize: '16px',
+      padding: '8px',
+      color: options.get('closebuttoncolor') || '#ffffff',
+    });
     button.addEventListener('click', close);
     bar.append(button);
     layer.append(bar);
@@ -133,9 +180,9 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
     // low in the corner, clear of the page's own header.
     const button = doc.createElement('button');
     button.type = 'button';
-    button.className = 'browser-layer-close browser-layer-float';
+    button.className = 'shell-browser-layer-close shell-browser-layer-float';
     button.textContent = DEFAULT_CLOSE_CAPTION;
-    Object.assign(button.style, {
+    ownLook(button, {
       position: 'absolute',
       bottom: 'calc(12px + env(safe-area-inset-bottom))',
       left: '12px',
@@ -153,11 +200,18 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   }
 
   const frame = doc.createElement('iframe');
-  frame.className = 'browser-layer-frame';
+  frame.className = 'shell-browser-layer-frame';
   frame.title = 'Navegador';
-  Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+  ownLook(frame, { display: 'block', flex: '1', width: '100%', minHeight: '0', border: '0' });
   frame.addEventListener('load', () => {
-    if (!closed) loadListeners.forEach((listener) => listener());
+    if (closed) return;
+    try {
+      const title = frame.contentDocument?.title;
+      if (title) layer.setAttribute('aria-label', name(title));
+    } catch {
+      // A page of another origin keeps its host as the name.
+    }
+    fire('loadstop');
   });
   // The framed page may not replace the app itself (a native in-app browser cannot either).
   frame.setAttribute(
@@ -166,6 +220,9 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   );
   frame.src = address;
   layer.append(frame);
+  // The app under the layer is out of reach (taps, focus, screen readers) while it is open.
+  const underLayer = Array.from(doc.body.children).filter((element) => !element.hasAttribute('inert'));
+  underLayer.forEach((element) => element.setAttribute('inert', ''));
   doc.body.append(layer);
   win.addEventListener('keydown', onKey);
   // So does the browser's own back button, which on a phone is the only way out of a page
@@ -175,17 +232,26 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
   win.addEventListener('popstate', onPop);
   win.addEventListener('message', onMessage);
 
-  // The page's answer; undefined for a page that cannot be reached (closed, or another origin).
-  const evaluate = (code: string, onResults: (results: unknown[]) => void): void => {
-    let page: Window | null;
+  // The shown page, when the app may reach it: open, and on the app's own origin.
+  const reachable = (): Window | null => {
     try {
-      page = closed ? null : frame.contentWindow;
-      // Reading another origin's location throws, which is "no answer" too.
-      if (!page || page.location.origin !== win.location.origin) page = null;
+      const page = closed ? null : frame.contentWindow;
+      // Reading another origin's location throws, which is "no page" too.
+      return page && page.location.origin === win.location.origin ? page : null;
     } catch {
-      page = null;
+      return null;
     }
-    if (!page) return onResults([undefined]);
+  };
+  // The address a page of another origin is at cannot be read: the one opened stands in.
+  const shownAddress = () => {
+    const href = reachable()?.location.href;
+    return href && href !== 'about:blank' ? href : address;
+  };
+
+  // The page's answer; undefined for a page that cannot be reached (closed, or another origin).
+  const evaluate = (code: string, onResults?: (results: unknown) => void): void => {
+    const page = reachable();
+    if (!page) return onResults?.([undefined]);
     let result: unknown;
     try {
       result = evaluateIn(page, code);
@@ -194,15 +260,69 @@ function openLayer(win: Window, address: string, options: Map<string, string>, l
       log?.info('in-app browser script not run', error instanceof Error ? error.name : error);
       return;
     }
-    onResults([result]);
+    onResults?.([result]);
   };
 
+  /** A script or style sheet file added to the shown page; `done` once it has loaded. */
+  const addFile = (kind: 'script' | 'style', file: string, done: () => void) => {
+    const page = reachable();
+    if (!page) return;
+    const doc = page.document;
+    let element: HTMLScriptElement | HTMLLinkElement;
+    if (kind === 'script') {
+      element = doc.createElement('script');
+      element.src = file;
+    } else {
+      element = doc.createElement('link');
+      element.rel = 'stylesheet';
+      element.href = file;
+    }
+    element.addEventListener('load', done, { once: true });
+    doc.head.append(element);
+  };
+
+  // As the plugin does, a call that names neither code nor a file is a mistake of the caller's.
+  const neither = (name: string, details: InjectDetails | undefined) => {
+    if (!details?.code && !details?.file) throw new Error(`${name} requires exactly one of code or file to be specified`);
+  };
+
+  // The page's first load starts after the caller has had the window, as with the plugin.
+  setTimeout(() => !closed && fire('loadstart'), 0);
+
   return {
-    onLoadStop: (listener) => void loadListeners.push(listener),
-    onExit: (listener) => (closed ? listener() : void exitListeners.push(listener)),
+    addEventListener(type, listener) {
+      const known = listeners.get(type) ?? [];
+      if (!known.includes(listener)) listeners.set(type, [...known, listener]);
+    },
+    removeEventListener(type, listener) {
+      listeners.set(
+        type,
+        (listeners.get(type) ?? []).filter((known) => known !== listener),
+      );
+    },
     // Answered on a later turn, as the native bridge does.
-    executeScript: (code, onResults) => void Promise.resolve().then(() => evaluate(code, onResults)),
+    executeScript(details, callback) {
+      neither('executeScript', details);
+      void Promise.resolve().then(() =>
+        details.code ? evaluate(details.code, callback) : addFile('script', details.file!, () => callback?.([undefined])),
+      );
+    },
+    insertCSS(details, callback) {
+      neither('insertCSS', details);
+      void Promise.resolve().then(() => {
+        const page = reachable();
+        if (!details.code) return addFile('style', details.file!, () => callback?.());
+        if (!page) return;
+        const style = page.document.createElement('style');
+        style.textContent = details.code;
+        page.document.head.append(style);
+        callback?.();
+      });
+    },
+    show: () => void (layer.style.display = 'flex'),
+    hide: () => void (layer.style.display = 'none'),
     close,
+    addDownloadListener: () => {},
   };
 }
 
@@ -224,12 +344,12 @@ export function browserInAppBrowser(
         const address = systemAddress(win, url);
         if (address) systemOpen(address, '_blank', 'noopener,noreferrer');
         else log?.info('system browser: address refused');
-        return undefined;
+        return noWindow(target);
       }
       const address = webAddress(win, url);
       if (!address) {
         log?.info('in-app browser: address refused');
-        return undefined;
+        return noWindow(target);
       }
       return openLayer(win, address, parseOptions(options), log, serverOrigin);
     },

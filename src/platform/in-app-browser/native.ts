@@ -1,21 +1,7 @@
 import { bridgePlatform } from '../bridge';
-import { plugin as installed, type PluginBrowserWindow as PluginWindow } from '../plugins';
-import { parseOptions, type BrowserWindowHandle, type InAppBrowserPort } from './port';
-
-function wrap(ref: PluginWindow): BrowserWindowHandle {
-  let closed = false;
-  ref.addEventListener('exit', () => (closed = true));
-  return {
-    onLoadStop: (listener) => ref.addEventListener('loadstop', listener),
-    onExit: (listener) => ref.addEventListener('exit', listener),
-    executeScript: (code, onResults) => ref.executeScript({ code }, (results) => onResults(Array.isArray(results) ? results : [results])),
-    close() {
-      if (closed) return;
-      closed = true;
-      ref.close();
-    },
-  };
-}
+import { plugin as installed } from '../plugins';
+import { parseOptions, type InAppBrowserPort } from './port';
+import { noWindow } from './window';
 
 /**
  * On Android the plugin shows its toolbar, and with it the close button, only with
@@ -35,8 +21,9 @@ export function nativeInAppBrowser(win: Window, fallback: InAppBrowserPort): InA
       const plugin = installed(win, 'cordova.InAppBrowser');
       if (typeof plugin?.open !== 'function') return fallback.open(url, target, options);
       const given = bridgePlatform(win) === 'android' ? androidOptions(options) : options;
-      const ref: PluginWindow | null | undefined = plugin.open(url, target, given);
-      return ref && typeof ref.addEventListener === 'function' ? wrap(ref) : undefined;
+      const opened = plugin.open(url, target, given);
+      // The plugin's own window: the shell's close poll and the server's actions use it alike.
+      return opened && typeof opened.addEventListener === 'function' ? opened : noWindow(target);
     },
   };
 }

@@ -26,11 +26,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Resolves when the transaction has committed; a quota error often shows only here. */
+/**
+ * Resolves when the transaction has committed; a quota error often shows only here. WebKit
+ * fails the request first, and its error reaches the transaction before `tx.error` is set.
+ */
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(failure(tx.error));
+    tx.onerror = (event) => reject(failure(tx.error ?? (event.target as IDBRequest | null)?.error ?? new Error('transaction failed')));
     tx.onabort = () => reject(failure(tx.error ?? new Error('transaction aborted')));
   });
 }

@@ -154,3 +154,34 @@ describe('repeated failures', () => {
     );
   });
 });
+
+describe("the operator's log", () => {
+  it("tells each sign-in's outcome, and never the address or the password", async () => {
+    const lines: string[] = [];
+    t = await buildTestApp({}, { logger: { write: (line) => void lines.push(line) } });
+    await login(DEMO_CUSTOMER.email, '');
+    for (let i = 0; i < 4; i++) await login(DEMO_CUSTOMER.email, 'una-clave-mal');
+    await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    for (let i = 4; i < 10; i++) {
+      t.clock.advance(30_000);
+      await login(DEMO_CUSTOMER.email, 'una-clave-mal');
+    }
+    t.clock.advance(30_000);
+    await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    t.clock.advance(15 * 60_000);
+    await login(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    const entries = lines.map((line) => JSON.parse(line) as { msg: string; outcome?: string });
+    expect(entries.filter((entry) => entry.msg === 'password sign-in').map((entry) => entry.outcome)).toEqual([
+      'incomplete',
+      ...Array(4).fill('wrong password'),
+      'throttled',
+      ...Array(5).fill('wrong password'),
+      // The tenth failure reaches the lock; the next try finds it.
+      'locked',
+      'locked',
+      'signed in',
+    ]);
+    const written = lines.join('');
+    for (const secret of [DEMO_CUSTOMER.email, DEMO_CUSTOMER.password, 'una-clave-mal']) expect(written).not.toContain(secret);
+  });
+});

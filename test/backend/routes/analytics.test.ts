@@ -27,13 +27,19 @@ describe('pageview beacon', () => {
 
   it.each([
     ['no page', 'platform=ios'],
-    ['an empty page', 'page='],
     ['an overlong page', `page=${'p'.repeat(201)}`],
   ])('refuses %s', async (_case, payload) => {
     let store: Store | undefined;
     ({ app, store } = await buildTestApp());
     expect((await beacon(payload, 'text/plain')).statusCode).toBe(400);
     expect(await value(store!, 'SELECT COUNT(*) FROM pageviews')).toBe(0);
+  });
+
+  it('counts a view of a screen whose reply named no page, without a name', async () => {
+    let store: Store | undefined;
+    ({ app, store } = await buildTestApp());
+    expect((await beacon('page=&platform=ios', 'text/plain')).statusCode).toBe(204);
+    expect(await rows(store!, 'SELECT page, platform FROM pageviews')).toEqual([{ page: '', platform: 'ios' }]);
   });
 });
 

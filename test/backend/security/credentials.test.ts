@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ajax, buildTestApp, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { SECRET_REFUSED } from '../../../backend/src/routes/biometric.ts';
 import { sessionIdColumn, value } from '../engine.ts';
+import { SESSION_LIFETIME_MS } from '../../../backend/src/repositories/sessions.ts';
 
 let t: TestApp;
 afterEach(() => t?.app.close());
@@ -34,6 +35,24 @@ const signIn = (app: FastifyInstance, uuid: string, model: string) =>
     appversion: '1.0',
   });
 const biometric = (app: FastifyInstance, secret: string) => post(app, 'login-fingerprint.php', { secret });
+/** A sign-in from the app in a browser, which names itself "browser" and is named from its user agent. */
+const browserSignIn = (app: FastifyInstance, uuid: string, userAgent: string) =>
+  app
+    .inject({
+      method: 'POST',
+      url: '/app/ajax/login.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': userAgent },
+      payload: form({
+        email: DEMO_CUSTOMER.email,
+        password: DEMO_CUSTOMER.password,
+        platform: 'browser',
+        uuid,
+        version: '14',
+        model: 'Pixel 8',
+      }),
+    })
+    .then((reply) => reply.json());
+const CHROME_LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36';
 
 describe('a biometric secret', () => {
   it('signs in within its lifetime, and a key issued 390 days ago no longer gets a new one', async () => {
@@ -67,6 +86,10 @@ describe('the signed-in devices in "Mi cuenta"', () => {
   const settings = (apikey: string) =>
     ajax(t.app, 'settings.php', { apikey, appversion: '1.0', platform: 'Android', fingerprint_show: 'true', fingerprint: 'true' });
   const deviceIds = (content: string) => [...content.matchAll(/data-device="(\d+)"/g)].map((match) => match[1]);
+  const rows = async (apikey: string) =>
+    [...String((await settings(apikey)).body.content).matchAll(/<span class="device-name">([^<]*)<\/span>[\s\S]*?<\/li>/g)].map((match) =>
+      match[0].includes('Este dispositivo') ? `${match[1]} (este)` : match[1],
+    );
 
   it('lists each device once, marks the asking one, and ends another with its biometric secret', async () => {
     t = await buildTestApp();
@@ -87,6 +110,38 @@ describe('the signed-in devices in "Mi cuenta"', () => {
     expect(String(ended.content)).not.toContain('Galaxy Tab');
     expect((await biometric(t.app, tablet)).response).toBe('error');
     expect((await biometric(t.app, phone)).response).toBe('success');
+  });
+
+  it('names a browser from its user agent, one row for all those of one name, and lists no ended or expired sign-in', async () => {
+    t = await buildTestApp();
+    // Private windows, or a browser whose storage was cleared: a new device id each time.
+    for (const uuid of ['b-1', 'b-2', 'b-3']) await browserSignIn(t.app, uuid, CHROME_LINUX);
+    const firefox = (await browserSignIn(t.app, 'b-4', 'Mozilla/5.0 (Windows NT 10.0; rv:140.0) Gecko/20100101 Firefox/140.0')).apikey;
+    const phone = (await signIn(t.app, 'phone-1', 'Pixel 8')).apikey;
+    expect(await rows(phone)).toEqual(['Android 14 · Google Pixel 8 (este)', 'Firefox en Windows', 'Chrome en Linux']);
+    await t.app.repos.sessions.revoke(firefox);
+    t.clock.advance(60_000);
+    const tablet = (await signIn(t.app, 'tablet-2', 'Galaxy Tab')).apikey;
+    expect(await rows(tablet)).toEqual(['Android 14 · Google Galaxy Tab (este)', 'Android 14 · Google Pixel 8', 'Chrome en Linux']);
+    // Ten days on, only what signed in since is listed.
+    t.clock.advance(SESSION_LIFETIME_MS - 30_000);
+    expect(await rows(tablet)).toEqual(['Android 14 · Google Galaxy Tab (este)']);
+  });
+
+  it('ending a row ends every device of its name, their biometric secrets too, and never the asking one', async () => {
+    t = await buildTestApp();
+    const here = (await browserSignIn(t.app, 'b-1', CHROME_LINUX)).apikey;
+    const others = [(await browserSignIn(t.app, 'b-2', CHROME_LINUX)).apikey, (await browserSignIn(t.app, 'b-3', CHROME_LINUX)).apikey];
+    const phone = (await signIn(t.app, 'phone-1', 'Pixel 8')).apikey;
+    // The asking browser is a row of its own, though named like the others.
+    expect(await rows(here)).toEqual(['Android 14 · Google Pixel 8', 'Chrome en Linux', 'Chrome en Linux (este)']);
+    const content = String((await settings(here)).body.content);
+    const chromeId = deviceIds(content)[1];
+    expect((await post(t.app, 'devices-end.php', { apikey: here, device: chromeId })).response).toBe('success');
+    expect(await rows(here)).toEqual(['Android 14 · Google Pixel 8', 'Chrome en Linux (este)']);
+    for (const key of others) expect((await biometric(t.app, key)).response).toBe('error');
+    expect((await t.app.repos.sessions.resolve(here))?.email).toBe(DEMO_CUSTOMER.email);
+    expect((await t.app.repos.sessions.resolve(phone))?.email).toBe(DEMO_CUSTOMER.email);
   });
 
   it("cannot end another user's device", async () => {

@@ -18,7 +18,10 @@ describe('forwarding headers that are not believed', () => {
     expect(lines.some((line) => JSON.parse(line).level === 40 && line.includes('TRUST_PROXY'))).toBe(true);
     const page = await adminPage({ authorization: `Basic ${Buffer.from('admin:staff').toString('base64')}` });
     expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('1 petición ha llegado con cabeceras de reenvío');
     expect(page.body).toContain('TRUST_PROXY no está definido');
+    // The page is for the team in Spanish: none of the log's English on it.
+    expect(page.body).not.toMatch(/Requests arrive|front end/);
   });
 
   it('are not warned about once TRUST_PROXY names the front end', async () => {

@@ -216,8 +216,9 @@ describe('a body or a field larger than its limit', () => {
 });
 
 describe('a body declared larger than the limit', () => {
-  it('is answered 413 at once, before it is sent', async () => {
-    t = await buildTestApp({ uploadDir: tempDir(), uploadMaxBytes: 4096 });
+  it('is answered 413 at once, before it is sent, and the log says why', async () => {
+    const lines: string[] = [];
+    t = await buildTestApp({ uploadDir: tempDir(), uploadMaxBytes: 4096 }, { logger: { write: (line) => void lines.push(line) } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as net.AddressInfo;
     const socket = net.connect({ port, host: '127.0.0.1' });
@@ -229,6 +230,11 @@ describe('a body declared larger than the limit', () => {
     );
     await new Promise((resolve) => socket.on('close', resolve));
     expect(received).toMatch(/^HTTP\/1\.1 413/);
+    const refused = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request refused');
+    expect(refused).toMatchObject({
+      statusCode: 413,
+      reason: `a body of ${4096 + FORM_OVERHEAD_BYTES + 1} bytes declared, ${4096 + FORM_OVERHEAD_BYTES} at most`,
+    });
   });
 });
 

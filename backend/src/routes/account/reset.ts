@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { appParams, screenReply, text, withClientParams } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import { createMailer } from '../../mail.ts';
 import { ACCOUNT_FORM_BODY_BYTES } from '../../body-limits.ts';
 import { RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
@@ -90,23 +91,33 @@ interface SaveBody {
   resetpasswordForm_repeat?: string;
 }
 
+const resetScreenSchema = {
+  tags: [TAGS.account],
+  summary: 'The password-reset screen',
+  description:
+    'Sent when the route #reset-password opens: from a link in a fragment (with an empty token: the user asks for a link), or when the app is opened by a password-reset link, a link that contains "reset-password" and carries the query parameter `token`. Like the sign-up form, its forms send themselves.',
+  querystring: appParams([
+    'apikey',
+    'appversion',
+    'platform',
+    ['token', text(1000, "The reset link's `token`, decoded; empty when the screen was opened without a link.")],
+  ]),
+  response: screenReply({ success: 'The app places `content` in the reset screen and reports `alias` as a page view.' }),
+};
+
 const reset: FastifyPluginAsync = async (app) => {
   const { resets, throttle, knownOrigins: known } = app.repos;
   const mailer = createMailer(app.config, app.log);
 
-  app.get<{ Querystring: TokenQuery }>(
-    '/app/ajax/reset-password.php',
-    { schema: { querystring: withClientParams({ token: text(1000) }) } },
-    async (request) => {
-      const token = request.query.token ?? '';
-      // No token: the user came from "forgot password" and is asked for the address.
-      if (token === '') return success(requestForm(request), 'reset-password');
-      const userId = await resets.userFor(token);
-      const user = userId === null ? null : await app.repos.users.byId(userId);
-      if (!user) return success(requestForm(request, LINK_INVALID), 'reset-password-invalid');
-      return success(newPasswordForm(request, token, user.email), 'reset-password');
-    },
-  );
+  app.get<{ Querystring: TokenQuery }>('/app/ajax/reset-password.php', { schema: resetScreenSchema }, async (request) => {
+    const token = request.query.token ?? '';
+    // No token: the user came from "forgot password" and is asked for the address.
+    if (token === '') return success(requestForm(request), 'reset-password');
+    const userId = await resets.userFor(token);
+    const user = userId === null ? null : await app.repos.users.byId(userId);
+    if (!user) return success(requestForm(request, LINK_INVALID), 'reset-password-invalid');
+    return success(newPasswordForm(request, token, user.email), 'reset-password');
+  });
 
   app.post<{ Body: RequestBody }>(
     '/app/ajax/reset-password-request.php',

@@ -2,12 +2,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { appParams, screenReply, signinReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import { byAddress, byClient, byKnownOrigin, originsOf } from '../../repositories/login-throttle.ts';
 import { HashingBusy } from '../../repositories/users.ts';
 import { MESSAGES } from '../../plugins/errors.ts';
 import { SIGN_IN_BODY_BYTES } from '../../body-limits.ts';
 import { EMAIL_MAX, PASSWORD_MAX, brand, field } from './forms.ts';
+import { browserLabel } from '../../user-agent.ts';
 
 export const WRONG_CREDENTIALS = 'El correo electrónico o la contraseña no son correctos.';
 export const MISSING_CREDENTIALS = 'Escriba su correo electrónico y su contraseña.';
@@ -46,11 +48,16 @@ interface LoginBody {
   manufacturer?: string;
 }
 
+/** How a sign-in went, as the log tells it. */
+export type SigninOutcome = 'signed in' | 'wrong password' | 'secret refused' | 'locked' | 'throttled' | 'incomplete' | 'busy';
+
 /** How an account's known devices and client addresses stay known: as long as a biometric secret. */
 export const knownOriginAge = (app: { config: { biometricLifetimeMs: number } }) => app.config.biometricLifetimeMs;
 
-/** "Android 14 · Pixel 8": how "Mi cuenta" names the device. */
-export function deviceLabel(body: LoginBody): string {
+/** "Android 14 · Pixel 8": how "Mi cuenta" names the device; a browser by its user agent, "Chrome en Linux". */
+export function deviceLabel(body: LoginBody, userAgent?: string): string {
+  // The app in a browser says "browser" and guesses the rest from the same user agent.
+  if (!body.platform?.trim() || body.platform.trim().toLowerCase() === 'browser') return browserLabel(userAgent);
   const system = [body.platform, body.version]
     .map((part) => part?.trim())
     .filter(Boolean)
@@ -62,35 +69,71 @@ export function deviceLabel(body: LoginBody): string {
   return [system, model].filter(Boolean).join(' · ');
 }
 
-const loginBody = withClientParams({
-  email: text(EMAIL_MAX + 100),
-  password: text(PASSWORD_MAX * 4),
-  push: text(4096),
-  uuid: text(200),
-  model: text(200),
-  version: text(60),
-  manufacturer: text(200),
-});
+const signinSchema = {
+  tags: [TAGS.account],
+  summary: 'The sign-in screen',
+  description:
+    'Sent when the route #login opens: when a screen finds no stored session key, after sign-out, or from a link. The fragment must hold the form the app fills in and sends: a form with the id `loginForm` holding the fields `loginForm_email` and `loginForm_password` (id and name) and a control of class `btn-submit`; it may hold the biometric button, an element of class `showFingerprint`.',
+  querystring: appParams([
+    'apikey',
+    'appversion',
+    'platform',
+    ['fingerprint', text(10, '"true" while biometric sign-in is on, "false" after it was turned off; empty when never set or lapsed.')],
+  ]),
+  response: screenReply({
+    success:
+      "The app places `content` in the sign-in screen, reports `alias` as a page view, and fills in `loginForm_email` and `loginForm_password` with the last sign-in's.",
+  }),
+};
+
+const loginSchema = {
+  tags: [TAGS.account],
+  summary: 'Sign-in with e-mail and password',
+  description:
+    'Sent when the sign-in form is submitted with both fields filled (the app checks that). It carries the push registration id and the device details, so that notifications reach this user and "Mi cuenta" can name the device.',
+  consumes: ['application/x-www-form-urlencoded'],
+  body: appParams([
+    'apikey',
+    ['email', text(EMAIL_MAX + 100, 'The field `loginForm_email` as typed.')],
+    ['password', text(PASSWORD_MAX * 4, 'The field `loginForm_password` as typed.')],
+    'push',
+    'platform',
+    'uuid',
+    'model',
+    'version',
+    'manufacturer',
+    'appversion',
+  ]),
+  response: signinReply({
+    password: {
+      type: 'string',
+      description: 'The password, which the app keeps in the protected storage of the device to fill in the next sign-in form.',
+    },
+  }),
+};
 
 const signin: FastifyPluginAsync = async (app) => {
   const { throttle, knownOrigins: known } = app.repos;
 
-  app.get<{ Querystring: SigninQuery }>(
-    '/app/ajax/signin.php',
-    { schema: { querystring: withClientParams({ fingerprint: text(10) }) } },
-    async (request) => success(signinFragment(request.query.fingerprint === 'true'), 'login'),
+  app.get<{ Querystring: SigninQuery }>('/app/ajax/signin.php', { schema: signinSchema }, async (request) =>
+    success(signinFragment(request.query.fingerprint === 'true'), 'login'),
   );
 
   app.post<{ Body: LoginBody }>(
     '/app/ajax/login.php',
     // Each check costs a password hash: a flood from one client is cut off early.
-    { schema: { body: loginBody }, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    { schema: loginSchema, bodyLimit: SIGN_IN_BODY_BYTES, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (request, reply): Promise<Envelope> => {
       // The reply carries the session key and the password: nothing may keep a copy.
       reply.header('Cache-Control', 'no-store');
+      // Every reply is a 200: the log says how the sign-in went, never for whom or with what.
+      const outcome = (result: SigninOutcome) => request.log.info({ outcome: result }, 'password sign-in');
       const email = (request.body?.email ?? '').normalize('NFC').trim();
       const password = request.body?.password ?? '';
-      if (email === '' || password === '') return failure(MISSING_CREDENTIALS);
+      if (email === '' || password === '') {
+        outcome('incomplete');
+        return failure(MISSING_CREDENTIALS);
+      }
 
       // From a device or network the account has used, the origin's own bucket alone counts:
       // strangers on the same client address cannot hold the owner back. Anyone else counts in
@@ -99,7 +142,10 @@ const signin: FastifyPluginAsync = async (app) => {
       const origin = await known.known(email, origins, knownOriginAge(app));
       const address = origin ? byKnownOrigin(email, origin) : byAddress(email);
       const attempt = await throttle.reserve(origin ? [address] : [address, byClient(request.ip)]);
-      if ('refusal' in attempt) return failure(attempt.refusal.message);
+      if ('refusal' in attempt) {
+        outcome(attempt.refusal.locked ? 'locked' : 'throttled');
+        return failure(attempt.refusal.message);
+      }
 
       let user;
       try {
@@ -107,13 +153,19 @@ const signin: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
         await throttle.cancelled(attempt);
+        outcome('busy');
         return failure(MESSAGES[429]);
       }
-      if (!user) return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      if (!user) {
+        // The failure that reached the lock says so.
+        outcome(attempt.lock ? 'locked' : 'wrong password');
+        return failure(attempt.lock ? attempt.lock.message : WRONG_CREDENTIALS);
+      }
       await throttle.succeeded(attempt, [address]);
       await known.remember(email, origins);
-      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}) };
+      const device = { uuid: request.body?.uuid?.trim() ?? '', label: deviceLabel(request.body ?? {}, request.headers['user-agent']) };
       await app.repos.push.record(user.id, request.body?.push, device.uuid);
+      outcome('signed in');
       return {
         response: 'success',
         apikey: await app.repos.sessions.issue(user.id, device),

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { appParams, screenReply, text, withClientParams } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import { CUSTOMER } from '../../repositories/users.ts';
 import { ACCOUNT_FORM_BODY_BYTES } from '../../body-limits.ts';
 import {
@@ -66,10 +67,17 @@ function faults(name: string, email: string, password: string): string[] {
 const isUniqueViolation = (error: unknown) =>
   ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((error as { code?: string } | null)?.code ?? '');
 
+const signupSchema = {
+  tags: [TAGS.account],
+  summary: 'The sign-up screen',
+  description:
+    "Sent when the route #signup opens, from a link in a fragment. The app adds nothing to the fragment's form but its check of the fields marked required, type email or minlength; the form sends itself (this server's fragment posts it with a small script of its own and shows the reply in place).",
+  querystring: appParams(['apikey', 'appversion', 'platform']),
+  response: screenReply({ success: 'The app places `content` in the sign-up screen and reports `alias` as a page view.' }),
+};
+
 const signup: FastifyPluginAsync = async (app) => {
-  app.get('/app/ajax/signup.php', { schema: { querystring: withClientParams() } }, async (request) =>
-    success(signupFragment(request), 'signup'),
-  );
+  app.get('/app/ajax/signup.php', { schema: signupSchema }, async (request) => success(signupFragment(request), 'signup'));
 
   app.post<{ Body: SignupBody }>(
     '/app/ajax/signup-save.php',

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../../plugins/errors.ts';
 import { staffCheck } from '../../plugins/admin-guard.ts';
-import { withClientParams } from '../../schemas.ts';
+import { appParams, envelopeReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import type { PhotoStorage } from '../../storage/photos.ts';
 import { Thumbnails, type Outcome } from './thumbnails.ts';
@@ -19,14 +20,41 @@ export const THUMB_SIZE = 192;
 /** In place of a thumbnail that cannot be made: a grey square with a crossed-out picture. */
 export const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMB_SIZE}" height="${THUMB_SIZE}" viewBox="0 0 48 48"><rect width="48" height="48" fill="#e6ecea"/><path d="M12 15h24v18H12z" fill="none" stroke="#66766f" stroke-width="2"/><path d="M14 31l7-8 5 6 3-3 5 5" fill="none" stroke="#66766f" stroke-width="2"/><path d="M10 38L38 10" stroke="#66766f" stroke-width="2"/></svg>`;
 
-export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository, storage: PhotoStorage): void {
-  const params = { type: 'object', properties: { token: { type: 'string', maxLength: 64 } }, required: ['token'] } as const;
+const photoSchema = {
+  tags: [TAGS.assembler],
+  summary: "A job's photo",
+  description:
+    "This server's photo address, as its photo list writes it: the list shows the thumbnails (`size=thumb`) and links the photos (`size=full`, class `photo-open`), which the app opens in its viewer. A company's server writes whatever addresses it likes into its fragments; the app only loads them.",
+  params: {
+    type: 'object',
+    properties: { token: text(64, "The photo's random name, as the photo list writes it.") },
+    required: ['token'],
+  },
+  querystring: appParams([
+    ['apikey', text(200, "The assembler's session key, as the photo list writes it.")],
+    [
+      'size',
+      {
+        type: 'string',
+        enum: ['thumb', 'full'],
+        description: `"thumb" for a ${THUMB_SIZE} × ${THUMB_SIZE} JPEG, "full" (or none) for the photo as stored.`,
+      },
+    ],
+  ]),
+  response: {
+    200: {
+      description: 'The photo.',
+      content: { 'image/*': { schema: { type: 'string', contentMediaType: 'image/*' } } },
+    },
+    404: { ...envelopeReply, 'x-response-description': 'No such photo, or not for this key. The app shows a broken image.' },
+  },
+};
 
-  const querystring = withClientParams({ size: { type: 'string', enum: ['thumb', 'full'] } });
+export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository, storage: PhotoStorage): void {
   const { photoMaxPixels: maxPixels, thumbnailConcurrency: concurrency } = app.config;
   const thumbnails = new Thumbnails({ size: THUMB_SIZE, maxPixels, concurrency });
 
-  app.get('/app/photos/:token', { schema: { params, querystring } }, async (request, reply) => {
+  app.get('/app/photos/:token', { schema: photoSchema }, async (request, reply) => {
     const photo = await photos.byToken((request.params as { token: string }).token);
     const viewer = await request.sessionUser();
     const allowed = photo !== null && (viewer?.id === photo.assembler_id || (await staffCheck(app, request)) === 'staff');

@@ -3,25 +3,61 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { ReplyCache } from '../../reply-cache.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { MARKS_IMAGES, appParams, screenReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import { ASSEMBLER, type User } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
 import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
-import { isDay, signInNeeded } from '../sections/common.ts';
+import { filterParams, isDay, signInNeeded } from '../sections/common.ts';
 import { origin } from '../account/forms.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
-const listQuery = withClientParams({
-  push: text(4096),
-  uuid: text(200),
-  model: text(200),
-  version: text(100),
-  city: text(100),
-  from: text(40),
-  to: text(40),
-});
-const itemQuery = withClientParams({ id: text(64) });
-const photosQuery = withClientParams({ Id: text(64) });
+const jobId = (where: string) => text(64, `The job's id, ${where}, not decoded.`);
+
+const listSchema = {
+  tags: [TAGS.assembler],
+  summary: "The assembler's job list",
+  description:
+    'Sent when the assembler opens "Express", changes a filter of its search bar, or taps an element of class `montador_refresh` or `montador_reset` (which empties the filters first). It carries the push registration id, so that notifications reach this user. The job pages are the routes #montador-express/<id> that its links lead to.',
+  querystring: appParams([
+    'apikey',
+    'push',
+    'platform',
+    'uuid',
+    'model',
+    'version',
+    'appversion',
+    ...filterParams('montador_express', 100),
+  ]),
+  response: screenReply({
+    success: `The app places \`content\` in the job list, reports \`alias\` as a page view, ${MARKS_IMAGES}, and runs \`callback\`, if any, 100 ms later; it adds the count of photos waiting for upload.`,
+    successCallback: true,
+    callback: 'The app runs `callback` 1 s later; the list stays empty.',
+  }),
+};
+
+const itemSchema = {
+  tags: [TAGS.assembler],
+  summary: 'A job page',
+  description:
+    'Sent when the route #montador-express/<id> opens. The header carries the gallery and camera buttons for this job; the fragment should hold an element of class `photos-list`, which receives the photo list.',
+  querystring: appParams(['apikey', ['id', jobId('as it stands in the route #montador-express/<id>')]]),
+  response: screenReply({
+    success: `The app places \`content\` in the job page, reports \`alias\` as a page view, asks for the job's photo list and ${MARKS_IMAGES}; it shows the photos of this job that wait for upload.`,
+    callback: 'The app runs `callback` 100 ms later; the page stays empty.',
+  }),
+};
+
+const photosSchema = {
+  tags: [TAGS.assembler],
+  summary: "A job's photo list",
+  description:
+    "Sent after a job page's fragment is placed, and again after every upload that the server answered. The fragment may link each photo (class `photo-open`, its `href` the photo's address) to open it at full size in the app's viewer.",
+  querystring: appParams(['apikey', 'platform', ['Id', jobId('with a capital I')]]),
+  response: screenReply({
+    success: 'The app places `content` in every element of class `photos-list`; no page view is reported.',
+  }),
+};
 
 type Query = Record<string, string | undefined>;
 
@@ -39,7 +75,7 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
   // Each assembler's own jobs, by filters.
   const lists = new ReplyCache();
 
-  app.get('/app/ajax/montador-express-list.php', { schema: { querystring: listQuery } }, async (request, reply) => {
+  app.get('/app/ajax/montador-express-list.php', { schema: listSchema }, async (request, reply) => {
     const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
@@ -61,7 +97,7 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     });
   });
 
-  app.get('/app/ajax/montador-express-item.php', { schema: { querystring: itemQuery } }, async (request) => {
+  app.get('/app/ajax/montador-express-item.php', { schema: itemSchema }, async (request) => {
     const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const job = await jobs.assignedTo((request.query as Query).id ?? '', who.user.id);
@@ -69,7 +105,7 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     return success(jobPageFragment(job), 'montador-express-item');
   });
 
-  app.get('/app/ajax/photos-list.php', { schema: { querystring: photosQuery } }, async (request) => {
+  app.get('/app/ajax/photos-list.php', { schema: photosSchema }, async (request) => {
     const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ClientError, MESSAGES } from '../../plugins/errors.ts';
 import { failure } from '../../envelope.ts';
+import { documentedForm, uploadSchema } from './upload-schema.ts';
 import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
 import type { JobsRepository } from '../../repositories/jobs.ts';
@@ -199,8 +200,6 @@ async function receive(
 }
 
 export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository, storage: PhotoStorage): void {
-  const query = { type: 'object', properties: { Id: { type: 'string', maxLength: 64 } }, additionalProperties: true } as const;
-
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
   const declaredMax = app.config.uploadMaxBytes + FORM_OVERHEAD_BYTES;
   const limits: ReceiveLimits = { fileBytes: app.config.uploadMaxBytes, bodyBytes: declaredMax, fieldsMs: app.config.bodyProgressMs };
@@ -208,11 +207,13 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
   app.post(
     '/app/ajax/photos-upload.php',
     {
-      schema: { querystring: query },
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: uploadSchema,
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' }, swaggerTransform: documentedForm },
       // Before the body is read: a body declared too large is not received at all.
       onRequest: async (request, reply) => {
-        if (Number(request.headers['content-length'] ?? 0) > declaredMax) {
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > declaredMax) {
+          request.log.info({ statusCode: 413, reason: `a body of ${declared} bytes declared, ${declaredMax} at most` }, 'request refused');
           return reply.code(413).header('Connection', 'close').send(failure(MESSAGES[413]));
         }
       },

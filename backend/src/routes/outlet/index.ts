@@ -9,6 +9,8 @@ import { sessionUser } from '../../plugins/session.ts';
 import { productById } from './catalogue.ts';
 import { entryPage, missingPage, productPage } from './pages.ts';
 import { SHOP_CSS, SHOP_JS } from './assets.ts';
+import { appParams, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 
 const COOKIE = 'velmaro_outlet';
 const PRODUCT_ID = /^[A-Za-z0-9_-]{1,40}$/;
@@ -52,6 +54,33 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+const PAGE_CONTRACT =
+  "The app opens it in its in-app browser, without a toolbar, with `?apikey=` and the session key appended to the address as it is (an address that already has a query gets a second \"?\"). The page may close the window by setting its global `shouldClose` to a true value: the app asks the page through eval() every 100 ms, so the page's Content-Security-Policy must allow 'unsafe-eval' (inline script may stay forbidden).";
+
+const keyParam = appParams([['apikey', text(200, 'The session key held in memory; empty while nobody is signed in.')]]);
+
+const htmlPage = (description: string) => ({ description, content: { 'text/html': { schema: { type: 'string' } } } });
+
+const entrySchema = {
+  tags: [TAGS.device],
+  summary: "The outlet's entry page",
+  description: `Opened by the customers' "Outlet" entry of the navigation bar, by the route #outlet, and by links of class \`iab\` or \`iab-toolbar\` that lead here. ${PAGE_CONTRACT}`,
+  querystring: keyParam,
+  response: { 200: htmlPage('The page, which the in-app browser shows.') },
+};
+
+const productSchema = {
+  tags: [TAGS.device],
+  summary: 'An outlet product page',
+  description: `Opened by the route #products/<id>. ${PAGE_CONTRACT}`,
+  params: { type: 'object', properties: { id: text(200, "The product's id, from the route, not decoded.") }, required: ['id'] },
+  querystring: keyParam,
+  response: {
+    200: htmlPage('The page, which the in-app browser shows.'),
+    404: htmlPage('No such product: a page that says so, which the in-app browser shows.'),
+  },
+};
+
 const outlet: FastifyPluginAsync = async (app) => {
   const csp = [
     "default-src 'none'",
@@ -85,26 +114,13 @@ const outlet: FastifyPluginAsync = async (app) => {
       .type('text/html; charset=utf-8')
       .send(body.toString());
 
-  const anyQuery = { type: 'object', additionalProperties: true } as const;
+  app.get('/outlet/auth', { schema: entrySchema }, async (request, reply) => page(reply, entryPage(await visitor(request, reply))));
 
-  app.get('/outlet/auth', { schema: { querystring: anyQuery } }, async (request, reply) =>
-    page(reply, entryPage(await visitor(request, reply))),
-  );
-
-  app.get<{ Params: { id: string } }>(
-    '/outlet/productos/:id',
-    {
-      schema: {
-        querystring: anyQuery,
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } }, required: ['id'] },
-      },
-    },
-    async (request, reply) => {
-      const user = await visitor(request, reply);
-      const product = PRODUCT_ID.test(request.params.id) ? productById(request.params.id) : undefined;
-      return product ? page(reply, productPage(user, product)) : page(reply, missingPage(user), 404);
-    },
-  );
+  app.get<{ Params: { id: string } }>('/outlet/productos/:id', { schema: productSchema }, async (request, reply) => {
+    const user = await visitor(request, reply);
+    const product = PRODUCT_ID.test(request.params.id) ? productById(request.params.id) : undefined;
+    return product ? page(reply, productPage(user, product)) : page(reply, missingPage(user), 404);
+  });
 
   app.get('/outlet/shop.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(SHOP_CSS),

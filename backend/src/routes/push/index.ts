@@ -14,6 +14,8 @@ import { phoneSenders } from '../../push/services.ts';
 import { PushHub, registrationIdOf, RESUME_SECRET, sseEvent, StreamSlots, type StreamWriter } from './hub.ts';
 import adminPush from './admin.ts';
 import { clientGroup } from '../../client-group.ts';
+import { appParams, envelopeReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 
 export const OUTBOX_POLL_MS = 500;
 /** Notifications for a device that is not connected wait this long for it to come back. */
@@ -28,6 +30,30 @@ declare module 'fastify' {
     phoneDelivery: PhoneDelivery;
   }
 }
+
+const NO_STREAM =
+  'The app tells the user "No se pueden recibir notificaciones en este momento." and receives no notification until it starts again.';
+
+const streamSchema = {
+  tags: [TAGS.device],
+  summary: 'The notification stream of browser builds',
+  description:
+    'Where no phone push service is at hand (a desktop browser, the platform\'s browser target) the app opens this Server-Sent Events stream, without parameters or credentials, and keeps it open; the stream reconnects by itself. The first event, `registration`, carries `{"registrationId": "…"}`, which the app sends as `push` with the sign-in, the offers list and the job list, and as its event id a secret that a reconnecting stream names again in `Last-Event-ID` to keep its registration. Each `notification` event carries `{"message": "…", "title": "…", "additionalData": {"link": "…"}}`: the app shows an alert with `message` under `title` while it is in view, and runs `link`, an action, 1 s later. Comments every 25 s keep the connection open. Phone builds get the same notifications through FCM or APNs instead.',
+  querystring: appParams([['apikey', text(200, "A session key, to count the stream as that user's; the app sends none.")]]),
+  response: {
+    200: {
+      description: 'The stream.',
+      content: {
+        'text/event-stream': {
+          schema: { type: 'string', description: 'Server-Sent Events: `registration` first, then `notification` events.' },
+        },
+      },
+    },
+    401: { ...envelopeReply, 'x-response-description': `A key was given and is not live. ${NO_STREAM}` },
+    '4xx': { ...envelopeReply, 'x-response-description': `Refused (429: too many streams opened in a minute). ${NO_STREAM}` },
+    503: { ...envelopeReply, 'x-response-description': `Busy: too many open streams (with Retry-After). ${NO_STREAM}` },
+  },
+};
 
 const push: FastifyPluginAsync = async (app) => {
   const hub = new PushHub(app.now);
@@ -94,7 +120,7 @@ const push: FastifyPluginAsync = async (app) => {
   app.get(
     '/push/stream',
     {
-      schema: { querystring: { type: 'object', additionalProperties: true } },
+      schema: streamSchema,
       config: { rateLimit: { max: app.config.pushStreamsPerMinute, timeWindow: '1 minute' } },
     },
     async (request, reply) => {

@@ -1,23 +1,30 @@
-// What the customer sections' endpoints share: parameter schemas, the signed-out reply,
+// What the customer sections' endpoints share: the item id parameter, the signed-out reply,
 // dates and prices in Spanish, image addresses and the few styles their fragments add to
 // the app's style sheet.
 import type { FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 import { failure, type Envelope } from '../../envelope.ts';
-import { text, withClientParams } from '../../schemas.ts';
+import { text } from '../../schemas.ts';
 
-/** The device details some screens send, besides apikey, appversion and platform. */
-export const deviceParams = {
-  push: text(4096),
-  uuid: text(200),
-  model: text(200),
-  version: text(60),
-  manufacturer: text(200),
-} as const;
+/** The id of an item page: the text after the "/" of its route (#express/42 sends 42), not decoded. */
+export const idParam = [
+  'id',
+  text(100, "The item's id, as it stands in the route of its page (for #express/42, 42), not decoded."),
+] as const;
 
-export const querySchema = <P extends Record<string, object>>(own: P = {} as P) => withClientParams({ ...deviceParams, ...own });
-
-export const idParam = { id: text(100) } as const;
+/** The search bar's filters as its fields hold them, for the bar whose fields begin with `bar`. */
+export const filterParams = (bar: string, cityMax: number) =>
+  [
+    ['city', text(cityMax, `The locality filter (field ${bar}_city), as typed; empty for all.`)],
+    [
+      'from',
+      text(
+        40,
+        `The from-date filter (field ${bar}_from), YYYY-MM-DD as the date input writes it; empty for none. Sent as it is, even when after the to-date.`,
+      ),
+    ],
+    ['to', text(40, `The to-date filter (field ${bar}_to), YYYY-MM-DD; empty for none.`)],
+  ] as const;
 
 /** Every section belongs to a signed-in user; nobody else learns anything about its content. */
 export const signInNeeded = (): Envelope =>

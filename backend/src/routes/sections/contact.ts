@@ -2,8 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { appParams, screenReply } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { Store } from '../../repositories/company.ts';
-import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
+import { SECTION_STYLE, signInNeeded } from './common.ts';
 
 const telLink = (phone: string) => `tel:${phone.replace(/[^\d+]/g, '')}`;
 
@@ -30,9 +32,17 @@ export function contactFragment(stores: Store[]): Html {
 <p class="sec-foot"><a href="#velmaro">Conozca Velmaro</a> · <a href="#home">Volver al inicio</a></p>${preferredFirst}</div>`;
 }
 
+const contactSchema = {
+  tags: [TAGS.customer],
+  summary: 'The contact screen',
+  description: 'Sent when the route #contact opens, from a link in a fragment.',
+  querystring: appParams(['apikey', 'appversion', 'platform']),
+  response: screenReply({ success: 'The app places `content` in the contact screen and reports `alias` as a page view.' }),
+};
+
 const contact: FastifyPluginAsync = async (app) => {
   const repo = app.repos.company;
-  app.get('/app/ajax/contact.php', { schema: { querystring: querySchema() } }, async (request) => {
+  app.get('/app/ajax/contact.php', { schema: contactSchema }, async (request) => {
     if (!(await request.sessionUser())) return signInNeeded();
     return success(contactFragment(await repo.stores()), 'contact');
   });

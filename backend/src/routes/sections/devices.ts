@@ -1,7 +1,7 @@
-// "Mi cuenta" lists the devices where the user is signed in (a session key, or a biometric
-// secret that still signs in) and ends any of the others; the asking device signs out with
-// the screen's own "Cerrar sesión". Ending a device revokes all its keys, so its biometric
-// sign-in stops working too.
+// "Mi cuenta" lists the devices where the user is signed in now (one row per device name)
+// and ends any of the others, once the user has confirmed it; the asking device signs out
+// with the screen's own "Cerrar sesión". Ending a device revokes all its keys, so its
+// biometric sign-in stops working too.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
@@ -10,6 +10,8 @@ import type { SignedInDevice } from '../../repositories/sessions.ts';
 import { dayAt, rowId, shortDay, signInNeeded } from './common.ts';
 
 export const BLOCK_ID = 'settings-devices';
+export const SHEET_ID = 'settings-device-end';
+export const END_DEVICE = 'Cerrar sesión en ese dispositivo';
 const OFFLINE = 'No se ha podido conectar con el servidor. Compruebe la conexión y vuelva a intentarlo.';
 
 const deviceRow = (device: SignedInDevice) => {
@@ -20,7 +22,7 @@ const deviceRow = (device: SignedInDevice) => {
 ${
   device.current
     ? html`<span class="badge">Este dispositivo</span>`
-    : html`<button type="button" class="btn btn-outline device-end" data-device="${device.id}" aria-label="Cerrar sesión en ${name}">Cerrar sesión</button>`
+    : html`<button type="button" class="btn btn-outline device-end" data-device="${device.id}" data-name="${name}" aria-label="${END_DEVICE}: ${name}">${END_DEVICE}</button>`
 }</li>`;
 };
 
@@ -30,21 +32,38 @@ export const deviceList = (devices: SignedInDevice[]) => html`<h2>Dispositivos c
 <p class="text-muted">Cerrar la sesión de un dispositivo también desactiva allí el acceso con huella o cara.</p>
 <p class="form-error" role="alert" hidden></p>`;
 
-// Sends the tapped device's end with the app's session key, then shows the list it answers with.
+// The question before a device is ended: a sheet that the shell closes (its close control, or Back).
+const endSheet = html`<div class="modal" id="${SHEET_ID}" role="dialog" aria-modal="true" aria-labelledby="${SHEET_ID}-title"><div class="modal-content">
+<div class="modal-header"><h2 id="${SHEET_ID}-title">${END_DEVICE}</h2><a href="#" class="modal-close" aria-label="Cancelar">×</a></div>
+<p>Se cerrará la sesión en <strong class="device-end-name"></strong>, y allí dejará de funcionar el acceso con huella o cara.</p>
+<div class="modal-footer"><button type="button" class="btn btn-outline modal-close">Cancelar</button><button type="button" class="btn btn-primary device-end-confirm">Cerrar sesión</button></div>
+</div></div>`;
+
+// A tapped device asks first; its end goes with the app's session key, and the list it answers with replaces the block.
 function endScript(action: string): Html {
-  const settings = JSON.stringify({ block: BLOCK_ID, action, offline: OFFLINE }).replace(/</g, '\\u003c');
+  const settings = JSON.stringify({ block: BLOCK_ID, sheet: SHEET_ID, action, offline: OFFLINE }).replace(/</g, '\\u003c');
   return trusted(`<script>(function (o) {
   var block = document.getElementById(o.block);
-  if (!block) return;
+  var sheet = document.getElementById(o.sheet);
+  if (!block || !sheet) return;
+  var asked = null;
+  function show(message) {
+    var box = block.querySelector('.form-error');
+    if (box) { box.innerHTML = message; box.hidden = false; }
+  }
   block.addEventListener('click', function (event) {
     var button = event.target.closest ? event.target.closest('.device-end') : null;
     if (!button || button.disabled) return;
+    asked = button;
+    sheet.querySelector('.device-end-name').textContent = button.getAttribute('data-name') || '';
+    sheet.classList.add('show');
+    sheet.querySelector('.device-end-confirm').focus();
+  });
+  sheet.querySelector('.device-end-confirm').addEventListener('click', function () {
+    sheet.classList.remove('show');
+    var button = asked;
+    if (!button || button.disabled) return;
     button.disabled = true;
-    function show(message) {
-      var box = block.querySelector('.form-error');
-      if (box) { box.innerHTML = message; box.hidden = false; }
-      button.disabled = false;
-    }
     fetch(o.action, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
@@ -53,8 +72,8 @@ function endScript(action: string): Html {
       credentials: 'omit'
     }).then(function (response) { return response.json(); }).then(function (reply) {
       if (reply && reply.response === 'success') block.innerHTML = reply.content || '';
-      else show(reply && reply.message ? reply.message : o.offline);
-    }, function () { show(o.offline); });
+      else { show(reply && reply.message ? reply.message : o.offline); button.disabled = false; }
+    }, function () { show(o.offline); button.disabled = false; });
   });
 })(${settings});</script>`);
 }
@@ -70,7 +89,7 @@ const DEVICES_STYLE = trusted(`<style>
 
 /** The block of the settings screen. */
 export const devicesBlock = (request: FastifyRequest, devices: SignedInDevice[]) =>
-  html`${DEVICES_STYLE}<section class="card" id="${BLOCK_ID}">${deviceList(devices)}</section>${endScript(`${request.server.config.publicBase}/app/ajax/devices-end.php`)}`;
+  html`${DEVICES_STYLE}<section class="card" id="${BLOCK_ID}">${deviceList(devices)}</section>${endSheet}${endScript(`${request.server.config.publicBase}/app/ajax/devices-end.php`)}`;
 
 interface EndBody {
   apikey?: string;
@@ -89,7 +108,7 @@ export function registerDeviceEnd(app: FastifyInstance): void {
       if (!user) return signInNeeded();
       const id = rowId(request.body?.device);
       // Only the user's own devices can be ended; any other id reads as one already ended.
-      if (id !== null) await app.repos.sessions.endDevice(user.id, id);
+      if (id !== null) await app.repos.sessions.endDevice(user.id, id, request.body?.apikey ?? '');
       const devices = await app.repos.sessions.devices(user.id, request.body?.apikey ?? '');
       if (!devices.some((device) => device.current)) return failure('Es necesario iniciar sesión.');
       request.log.info('device signed out from another device');

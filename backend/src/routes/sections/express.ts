@@ -2,18 +2,20 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { failure, success } from '../../envelope.ts';
+import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { ExpressItem } from '../../repositories/express-items.ts';
 import { ReplyCache } from '../../reply-cache.ts';
 import {
   SECTION_STYLE,
   dayAt,
+  filterParams,
   idParam,
   isDay,
   longDay,
   mediaUrl,
   notFound,
   paragraphs,
-  querySchema,
   rowId,
   shortDay,
   signInNeeded,
@@ -28,13 +30,31 @@ interface ListQuery {
 /** The longest locality the list searches for; a longer one is the user's typing, and gets a message. */
 export const CITY_MAX = 100;
 
-const listSchema = querySchema({
-  // Far above CITY_MAX, so that a long locality reaches the handler and its message rather than
-  // a refused request (which the screen can only show as a failed load).
-  city: { type: 'string', maxLength: 2000 },
-  from: { type: 'string', maxLength: 40 },
-  to: { type: 'string', maxLength: 40 },
-});
+const listSchema = {
+  tags: [TAGS.customer],
+  summary: "The customer's express list",
+  description:
+    'Sent when the customer opens "Express", changes a filter of its search bar, taps an element of class `refresh`, or taps one of class `reset` (which empties the filters first).',
+  // The locality's limit is far above CITY_MAX, so that a long one reaches the handler and its
+  // message rather than a refused request (which the screen can only show as a failed load).
+  querystring: appParams(['apikey', 'platform', ...filterParams('express', 2000)]),
+  response: screenReply({
+    success: `The app places \`content\` in the express list, reports \`alias\` as a page view, ${MARKS_IMAGES}, and runs \`callback\`, if any, 100 ms later.`,
+    successCallback: true,
+    callback: 'The app runs `callback` 1 s later; the list stays empty.',
+  }),
+};
+
+const itemSchema = {
+  tags: [TAGS.customer],
+  summary: 'An express delivery',
+  description: 'Sent when the route #express/<id> opens, typically from a link in the list.',
+  querystring: appParams(['apikey', idParam]),
+  response: screenReply({
+    success: `The app places \`content\` in the item page, reports \`alias\` as a page view and ${MARKS_IMAGES}.`,
+    callback: 'The app runs `callback` 100 ms later; the page stays empty.',
+  }),
+};
 
 /** Where a delivery stands, as the customer reads it. */
 function status(item: ExpressItem, today: string): string {
@@ -96,7 +116,7 @@ const express: FastifyPluginAsync = async (app) => {
   // Each customer's own lists, by filters and day.
   const lists = new ReplyCache();
 
-  app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: { querystring: listSchema } }, async (request, reply) => {
+  app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: listSchema }, async (request, reply) => {
     const signedIn = await request.signedIn();
     if (!signedIn) return signInNeeded();
     const { user } = signedIn;
@@ -120,19 +140,15 @@ const express: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.get<{ Querystring: { id?: string } }>(
-    '/app/ajax/express-item.php',
-    { schema: { querystring: querySchema(idParam) } },
-    async (request) => {
-      const user = await request.sessionUser();
-      if (!user) return signInNeeded();
-      const id = rowId(request.query.id);
-      // Someone else's delivery reads exactly like one that does not exist.
-      const item = id === null ? null : await items.byId(user.id, id);
-      if (!item) return notFound('Este envío no existe.');
-      return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
-    },
-  );
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/express-item.php', { schema: itemSchema }, async (request) => {
+    const user = await request.sessionUser();
+    if (!user) return signInNeeded();
+    const id = rowId(request.query.id);
+    // Someone else's delivery reads exactly like one that does not exist.
+    const item = id === null ? null : await items.byId(user.id, id);
+    if (!item) return notFound('Este envío no existe.');
+    return success(itemFragment(request, item, dayAt(app.now())), `express/${item.id}`);
+  });
 };
 
 export default express;

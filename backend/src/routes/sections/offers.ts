@@ -3,20 +3,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
 import { ReplyCache } from '../../reply-cache.ts';
+import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { Offer } from '../../repositories/offers.ts';
-import {
-  SECTION_STYLE,
-  dayAt,
-  euros,
-  idParam,
-  longDay,
-  mediaUrl,
-  notFound,
-  paragraphs,
-  querySchema,
-  rowId,
-  signInNeeded,
-} from './common.ts';
+import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, rowId, signInNeeded } from './common.ts';
 
 const price = (offer: Offer) =>
   html`<div class="price"><strong>${euros(offer.priceCents)}</strong>${offer.wasCents !== null && html`<s>${euros(offer.wasCents)}</s>`}</div>`;
@@ -85,6 +75,28 @@ ${paragraphs(offer.description)}
 <a class="btn btn-primary btn-block" href="#contact">Pedir información</a></div></article>`;
 }
 
+const listSchema = {
+  tags: [TAGS.customer],
+  summary: 'The offers list',
+  description: 'Sent when the customer opens "Ofertas". It carries the push registration id, so that notifications reach this user.',
+  querystring: appParams(['apikey', 'push', 'platform', 'uuid', 'model', 'version', 'manufacturer', 'appversion']),
+  response: screenReply({
+    success: 'The app places `content` in the offers list, reports `alias` as a page view and runs `callback`, if any, 100 ms later.',
+    successCallback: true,
+  }),
+};
+
+const itemSchema = {
+  tags: [TAGS.customer],
+  summary: 'An offer',
+  description: 'Sent when the route #offers/<id> opens.',
+  querystring: appParams(['apikey', 'platform', idParam]),
+  response: screenReply({
+    success: `The app places \`content\` in the offer's page, reports \`alias\` as a page view and ${MARKS_IMAGES}.`,
+    callback: 'The app runs `callback` 100 ms later; the page stays empty.',
+  }),
+};
+
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
   // The offers of the day are the same for every signed-in user: kept by day alone.
@@ -96,7 +108,7 @@ const offers: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { push?: string; uuid?: string } }>(
     '/app/ajax/offers-list.php',
-    { schema: { querystring: querySchema() } },
+    { schema: listSchema },
     async (request, reply) => {
       const signedIn = await request.signedIn();
       if (!signedIn) return signInNeeded();
@@ -109,17 +121,13 @@ const offers: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id?: string } }>(
-    '/app/ajax/offers-item.php',
-    { schema: { querystring: querySchema(idParam) } },
-    async (request) => {
-      if (!(await request.sessionUser())) return signInNeeded();
-      const id = rowId(request.query.id);
-      const offer = id === null ? null : await repo.byId(id);
-      if (!offer) return notFound('Esta oferta no existe.');
-      return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
-    },
-  );
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: itemSchema }, async (request) => {
+    if (!(await request.sessionUser())) return signInNeeded();
+    const id = rowId(request.query.id);
+    const offer = id === null ? null : await repo.byId(id);
+    if (!offer) return notFound('Esta oferta no existe.');
+    return success(itemFragment(request, offer, dayAt(app.now())), `offers/${offer.id}`);
+  });
 };
 
 export default offers;

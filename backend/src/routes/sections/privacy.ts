@@ -3,6 +3,8 @@
 // loads nothing from anywhere else and sends no referrer.
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../../html.ts';
+import { appParams, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 
 /**
  * Nothing from elsewhere; framed only by this server's pages and the app's (a browser shows
@@ -81,9 +83,20 @@ ${SECTIONS.map((section) => html`<h2>${section.title}</h2>${section.paragraphs.m
 </main></body></html>
 `;
 
+const privacySchema = {
+  tags: [TAGS.device],
+  summary: 'The privacy policy',
+  description:
+    'Opened by an element of class `privacy-policy` ("Mi cuenta" has one), in the in-app browser with its toolbar, which is how the user gets back; the app appends `?apikey=` and the session key. Like every page the app opens, its Content-Security-Policy must allow \'unsafe-eval\', or the page could never close itself.',
+  querystring: appParams([
+    ['apikey', text(200, 'The session key held in memory; empty while nobody is signed in. Not needed by the page.')],
+  ]),
+  response: { 200: { description: 'The page, which the in-app browser shows.', content: { 'text/html': { schema: { type: 'string' } } } } },
+};
+
 const privacy: FastifyPluginAsync = async (app) => {
   const csp = privacyCsp(app.config.corsOrigins);
-  app.get('/privacy', { schema: { querystring: { type: 'object', additionalProperties: true } } }, async (_request, reply) =>
+  app.get('/privacy', { schema: privacySchema }, async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', csp)

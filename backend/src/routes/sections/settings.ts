@@ -3,9 +3,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { appParams, screenReply, text } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { User } from '../../repositories/users.ts';
 import type { Store } from '../../repositories/company.ts';
-import { SECTION_STYLE, querySchema, signInNeeded } from './common.ts';
+import { SECTION_STYLE, signInNeeded } from './common.ts';
 import { devicesBlock, registerDeviceEnd } from './devices.ts';
 import type { SignedInDevice } from '../../repositories/sessions.ts';
 
@@ -16,10 +18,20 @@ interface SettingsQuery {
   fingerprint?: string;
 }
 
-const flags = {
-  fingerprint_show: { type: 'string', maxLength: 10 },
-  fingerprint: { type: 'string', maxLength: 10 },
-} as const;
+const settingsSchema = {
+  tags: [TAGS.customer],
+  summary: '"Mi cuenta"',
+  description:
+    'Sent when the route #settings opens, from the navigation bar of either kind of user. The fragment carries the biometric toggle (a checkbox with the id `x_fingerprint`) when the device offers biometrics, and an element of class `logout` to sign out.',
+  querystring: appParams([
+    'apikey',
+    'appversion',
+    'platform',
+    ['fingerprint_show', text(10, '"true" when the device offers biometrics, "false" when not; empty until the device has said.')],
+    ['fingerprint', text(10, '"true" while biometric sign-in is on, "false" after it was turned off; empty when never set or lapsed.')],
+  ]),
+  response: screenReply({ success: 'The app places `content` in the screen and reports `alias` as a page view.' }),
+};
 
 export interface SettingsView {
   user: User;
@@ -52,14 +64,14 @@ export function settingsFragment(view: SettingsView): Html {
 <section class="card account"><h2>${view.user.name}</h2><p class="text-muted">${view.user.email}</p></section>
 <section class="card">${toggle}${view.stores.length > 0 && storeSelect(view.stores)}</section>
 ${view.devices && devicesBlock(view.devices.request, view.devices.list)}
-<nav class="card settings-links"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
+<nav class="card settings-links" aria-label="Más de su cuenta"><a href="#contact">Contacto</a><a href="#" class="privacy-policy">Política de privacidad</a><a href="#" class="logout">Cerrar sesión</a></nav>
 <p class="app-version">Versión <span class="version">${view.appversion}</span></p></div>`;
 }
 
 const settings: FastifyPluginAsync = async (app) => {
   const { company, sessions } = app.repos;
   registerDeviceEnd(app);
-  app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: { querystring: querySchema(flags) } }, async (request) => {
+  app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: settingsSchema }, async (request) => {
     const user = await request.sessionUser();
     if (!user) return signInNeeded();
     const { query } = request;

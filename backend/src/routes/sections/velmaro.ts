@@ -3,8 +3,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
 import { ReplyCache } from '../../reply-cache.ts';
+import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
+import { TAGS } from '../../openapi.ts';
 import type { CompanyPage } from '../../repositories/company.ts';
-import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, querySchema, signInNeeded } from './common.ts';
+import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, signInNeeded } from './common.ts';
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,59}$/;
 
@@ -26,13 +28,35 @@ export function itemFragment(request: FastifyRequest, page: CompanyPage): Html {
 <a class="btn btn-block" href="#contact">Contactar con Velmaro</a></div></article>`;
 }
 
+const listSchema = {
+  tags: [TAGS.customer],
+  summary: "The company's pages",
+  description: 'Sent when the route #velmaro opens, from a link in a fragment.',
+  querystring: appParams(['apikey', 'platform', 'uuid']),
+  response: screenReply({
+    success: 'The app places `content` in the list, reports `alias` as a page view and runs `callback`, if any, 100 ms later.',
+    successCallback: true,
+  }),
+};
+
+const itemSchema = {
+  tags: [TAGS.customer],
+  summary: "One of the company's pages",
+  description: 'Sent when the route #velmaro/<id> opens.',
+  querystring: appParams(['apikey', 'platform', idParam]),
+  response: screenReply({
+    success: `The app places \`content\` in the page, reports \`alias\` as a page view and ${MARKS_IMAGES}.`,
+    callback: 'The app runs `callback` 100 ms later; the page stays empty.',
+  }),
+};
+
 const velmaro: FastifyPluginAsync = async (app) => {
   const repo = app.repos.company;
 
   // The company's pages are the same for every signed-in user.
   const lists = new ReplyCache();
 
-  app.get('/app/ajax/velmaro-list.php', { schema: { querystring: querySchema() } }, async (request, reply) => {
+  app.get('/app/ajax/velmaro-list.php', { schema: listSchema }, async (request, reply) => {
     const signedIn = await request.signedIn();
     if (!signedIn) return signInNeeded();
     return lists.send(request, reply, signedIn.contentVersion, 'pages', async () =>
@@ -40,17 +64,13 @@ const velmaro: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Querystring: { id?: string } }>(
-    '/app/ajax/velmaro-item.php',
-    { schema: { querystring: querySchema(idParam) } },
-    async (request) => {
-      if (!(await request.sessionUser())) return signInNeeded();
-      const slug = request.query.id?.trim() ?? '';
-      const page = SLUG.test(slug) ? await repo.page(slug) : null;
-      if (!page) return notFound('Esta página no existe.');
-      return success(itemFragment(request, page), `velmaro/${page.slug}`);
-    },
-  );
+  app.get<{ Querystring: { id?: string } }>('/app/ajax/velmaro-item.php', { schema: itemSchema }, async (request) => {
+    if (!(await request.sessionUser())) return signInNeeded();
+    const slug = request.query.id?.trim() ?? '';
+    const page = SLUG.test(slug) ? await repo.page(slug) : null;
+    if (!page) return notFound('Esta página no existe.');
+    return success(itemFragment(request, page), `velmaro/${page.slug}`);
+  });
 };
 
 export default velmaro;
