@@ -61,7 +61,7 @@ export function sections(shell: Shell): Subsystem[] {
   const first = homeAhead(shell);
   const home: Subsystem = {
     app: { home: () => startScreen(shell, HOME, '', first.take()) },
-    steps: { sendHomeAhead: first.send, dropHomeAhead: first.drop },
+    steps: { homeAhead: first.send },
   };
   return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

@@ -83,40 +83,30 @@ export const HOME: ScreenRow = {
 export const HOME_REPLY: ReplyRow = { request: REQUESTS.home, onSuccess: (shell) => shell.app.fitContent() };
 
 /**
- * The home request that leaves with the setup message at start-up. It carries the key that
- * the setup reply will restore (the stored one, else the key in memory) and the app version
- * if it is known by then. The next home screen takes its reply, as long as the key it would
- * send is still that one (a sign-in meanwhile asks again).
+ * The home request that leaves with each setup attempt at start-up (an earlier one is
+ * forgotten). It carries the key that the setup reply will restore (the stored one, else the
+ * key in memory) and the app version if it is known by then. The next home screen takes it,
+ * as long as the key it would send is still that one (a sign-in or sign-out meanwhile asks again).
  */
 export function homeAhead(shell: Shell) {
-  const { endpoint, params: listed } = REQUESTS.home;
-  let held: { pairs: ParamPair[]; url: string } | undefined;
-  const drop = () => {
-    if (held) dropAhead(shell, held.url);
-    held = undefined;
-  };
-  const inMemory = () => paramText(shell.state.apikey);
+  let pairs: ParamPair[] | undefined;
+  let url = '';
   return {
     send() {
-      drop();
-      const key = storedSessionKey(shell) ?? inMemory();
-      const pairs = params(shell, listed(shell, '')).map(([name, value]): ParamPair => [name, name === 'apikey' ? key : value]);
-      held = { pairs, url: sendAhead(shell, endpoint, pairs) };
+      dropAhead(shell, url);
+      // The key is the home request's first parameter.
+      pairs = params(shell, REQUESTS.home.params(shell, ''));
+      pairs[0][1] = storedSessionKey(shell) ?? pairs[0][1];
+      url = sendAhead(shell, REQUESTS.home.endpoint, pairs);
     },
-    drop,
     /** The home screen's reply row: the held request's, when it still fits. */
     take(): ReplyRow {
-      const taken = held;
-      if (!taken?.pairs.some(([name, value]) => name === 'apikey' && value === inMemory())) {
-        drop();
-        return HOME_REPLY;
-      }
-      held = undefined;
-      // Its own pairs once, so that the fetch finds the request already out; a retry or a
-      // refresh of the screen asks as the screen always does.
-      let first = true;
-      const pairs = (): Param[] => (first ? ((first = false), taken.pairs) : listed(shell, ''));
-      return { ...HOME_REPLY, request: { endpoint, params: pairs } };
+      const held = pairs;
+      pairs = undefined;
+      // Left unused under another key, it is never asked for again.
+      return held?.[0][1] === paramText(shell.state.apikey)
+        ? { ...HOME_REPLY, request: { ...REQUESTS.home, params: () => held } }
+        : HOME_REPLY;
     },
   };
 }

@@ -70,8 +70,7 @@ const STEP_NAMES = [
   'bindInAppBrowserHook',
   'checkBiometrics',
   'replaceWindowOpen',
-  'sendHomeAhead',
-  'dropHomeAhead',
+  'homeAhead',
   'restoreSession',
   'resumed',
 ] as const satisfies ReadonlyArray<keyof LifecycleSteps>;

@@ -10,8 +10,8 @@ import { blurHook } from '../server/hook-table';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
 export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
-/** Waits between setup attempts while the server cannot be reached; the last one repeats. */
-export const SETUP_RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000];
+/** Waits between setup attempts while the server cannot be reached: 2 s, doubling, at most 30 s. */
+const retryDelay = (failures: number) => Math.min(2000 * 2 ** failures, 30_000);
 
 export function lifecycle(shell: Shell): Subsystem {
   let startPending = false;
@@ -35,7 +35,7 @@ export function lifecycle(shell: Shell): Subsystem {
       .then(
         (reply) => {
           failures = 0;
-          if (retryTimer !== undefined) clearTimeout(retryTimer);
+          clearTimeout(retryTimer);
           retryTimer = undefined;
           applySetup(reply.css);
           if (startPending) {
@@ -45,17 +45,14 @@ export function lifecycle(shell: Shell): Subsystem {
         },
         (error) => {
           shell.log.error('setup failed', error instanceof Error ? error.message : error);
-          // The home reply that left with it is as old as the outage by the time a retry
-          // succeeds (if it came at all): the home screen asks again then.
-          if (startPending) shell.steps.dropHomeAhead();
           if (attempt !== newest) return;
           shell.busy.show(OFFLINE_CAPTION);
-          const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
-          failures++;
-          retryTimer = setTimeout(send, delay);
+          retryTimer = setTimeout(send, retryDelay(failures++));
         },
       )
       .catch((error) => shell.log.error('setup reply failed', error));
+    // At start-up the home request goes with every attempt: the one shown is as fresh as the setup.
+    if (startPending) shell.steps.homeAhead();
   };
 
   // A service that throws must not keep the rest, the setup above all, from running.
@@ -117,7 +114,7 @@ export function lifecycle(shell: Shell): Subsystem {
           ),
         );
         guarded('push registration', () => steps.startPush());
-        guarded('in-app browser hook', () => steps.bindInAppBrowserHook());
+        guarded('inappbrowser hook', () => steps.bindInAppBrowserHook());
         guarded('biometric check', () => steps.checkBiometrics());
         // Sent once these steps are done: the window-opening function is replaced first.
         queueMicrotask(() => shell.app.setup(true));
@@ -131,11 +128,10 @@ export function lifecycle(shell: Shell): Subsystem {
       },
       setup(start = false) {
         // A setup already waiting to retry is sent now instead of twice.
-        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        clearTimeout(retryTimer);
         shell.busy.show(failures > 0 ? OFFLINE_CAPTION : SETUP_CAPTION);
-        send();
-        if (start && !startPending) guarded('home request', () => shell.steps.sendHomeAhead());
         if (start) startPending = true;
+        send();
       },
     },
   };

@@ -72,7 +72,7 @@ describe('start-up in the browser', () => {
     await close();
   });
 
-  it('keeps home back while the setup fails, and asks for it again once a retry succeeds', async () => {
+  it('keeps home back while the setup fails, and sends the home request again with the retry', async () => {
     const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
     let homes = 0;
     page.on('request', (request) => void (request.url().includes('/home.php') && homes++));
@@ -88,7 +88,7 @@ describe('start-up in the browser', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('.home-content').evaluate((area) => area.childElementCount)).toBe(0);
     expect(await spinner.evaluate((el) => el.classList.contains('show'))).toBe(true);
-    // The retry, 2 s later: home shows, from a request of its own.
+    // The retry, 2 s later: home shows, from the request that went with it.
     await page.locator('.home-content .home-greeting').waitFor({ timeout: 5000 });
     expect(homes).toBe(2);
     await close();

@@ -60,7 +60,8 @@ describe('start-up', () => {
     ]);
   });
 
-  // Each row leaves the home reply that went with the setup message unused: the home screen asks again.
+  // In each row the reply that left with the first setup message is not the one shown: a
+  // retry of the setup sends the home request again, and another key asks anew.
   it.each([
     [
       'the setup failed first (the reply is as old as the outage)',
@@ -80,7 +81,8 @@ describe('start-up', () => {
     ],
   ])('%s', async (_case, script, key) => {
     const t = makeShell({ store: { apikey: 'k1' } });
-    t.server.answer('home.php', HOME);
+    const fresh = { json: { response: 'success', content: '<p class="home-greeting">Otra vez</p>' } };
+    t.server.answer('home.php', HOME, fresh);
     script(t);
     t.platform.fireDeviceReady();
     await settle();
@@ -92,7 +94,7 @@ describe('start-up', () => {
     expect(location.hash).toBe('#home');
     expect(t.server.sent('home.php')).toHaveLength(2);
     expect(t.server.last('home.php')!.params[0]).toEqual(['apikey', key]);
-    expect(homeShown()).toBe(true);
+    expect(t.$('.home-content').textContent).toBe('Otra vez');
   });
 
   it('retries a failed setup with growing waits, keeping the busy indicator, and then routes home', async () => {
