@@ -1,4 +1,4 @@
-// npm run bench [-- --runs 7] [-- --compare <built web root>]
+// npm run bench [-- --runs 7] [-- --compare <built web root>] [-- --rtt 150,300]
 //
 // Builds the shell, serves it from a loopback server of its own (with canned server replies
 // and a blank page served the same way), and measures in Chromium with the CPU slowed down
@@ -7,6 +7,10 @@
 //     screen's request, with a phone's bridge and in a plain browser;
 //   - ready: from navigation start until the global `app` exists, against a blank page's
 //     DOMContentLoaded (each run the median of 5 loads of each, alternating);
+//   - the first screen: from navigation start until the home screen's content is in the page,
+//     signed in, with a phone's bridge, the company's server answering each request after a
+//     round trip (--rtt, in ms; 150 and 300 by default) while the shell's files come at once,
+//     against a blank page that makes one request to the same server and places its reply;
 //   - the express list's reply path (placing 40 items, the layout fit, the image-load waiter)
 //     against placing the same fragment and laying it out once;
 //   - hook dispatch (a click walking the page-wide hooks) against a raw single-listener walk;
@@ -14,6 +18,7 @@
 // Each figure is the median of several runs, with the range. With --compare, another built
 // web root (e.g. an older build) is measured the same way in the same sitting.
 import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,6 +32,7 @@ const option = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const RUNS = Number(option('runs') ?? 7);
+const ROUND_TRIPS = (option('rtt') ?? '150,300').split(',').map(Number);
 const THROTTLE = 4;
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -59,7 +65,38 @@ const REPLIES: Record<string, object> = {
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
-function serve(webRoot: string): Promise<{ server: Server; origin: string }> {
+// The first screen's replies as the company's server sends them: its real style sheet, and a
+// customer's home; compressed, as it sends them.
+const FIRST_SCREEN: Record<string, object> = {
+  'setup.php': { response: 'success', css: readFileSync(join(ROOT, 'backend/src/assets/app.css'), 'utf8') },
+  'home.php': {
+    response: 'success',
+    alias: 'home',
+    content: `<div class="home home-customer"><div class="home-logo">VELMARO</div><p class="home-greeting">Hola, Clara Cliente</p><p class="home-lead">¿Qué necesita hoy?</p><nav class="home-tiles">${[
+      'express',
+      'offers',
+      'velmaro',
+      'contact',
+      'settings',
+    ]
+      .map(
+        (to) =>
+          `<a class="home-tile" href="#${to}"><span class="home-tile-title">${to}</span><span class="home-tile-text">Sus pedidos y entregas</span></a>`,
+      )
+      .join('')}</nav></div>`,
+  },
+};
+// The blank page of the first-screen figure: one request to the same server, its content placed.
+const BLANK_REQUEST = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>blank</title></head><body><script>
+fetch('/app/ajax/home.php?apikey=bench-key&appversion=&platform=Android', { cache: 'no-store', credentials: 'omit' })
+  .then((response) => response.json())
+  .then((reply) => { document.body.innerHTML = reply.content; window.__homeAt = performance.now(); });
+</script></body></html>`;
+
+/** Serves the web root at once, and the server's replies after `roundTripMs` (the first screen's replies when set). */
+function serve(webRoot: string, roundTripMs?: number): Promise<{ server: Server; origin: string }> {
+  const replies = roundTripMs === undefined ? REPLIES : { ...REPLIES, ...FIRST_SCREEN };
+  const zipped = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
     const reply = (status: number, type: string, body: string | Buffer) => {
@@ -67,7 +104,19 @@ function serve(webRoot: string): Promise<{ server: Server; origin: string }> {
       response.end(body);
     };
     const ajax = /^\/app\/ajax\/(.+)$/.exec(url.pathname);
-    if (ajax) return reply(200, 'application/json', JSON.stringify(REPLIES[ajax[1]] ?? { response: 'success', content: '' }));
+    if (ajax && roundTripMs !== undefined) {
+      const body = JSON.stringify(replies[ajax[1]] ?? { response: 'success', content: '' });
+      const gzip = body.length >= 1024 && /\bgzip\b/.test(String(request.headers['accept-encoding']));
+      if (gzip && !zipped.has(body)) zipped.set(body, gzipSync(body));
+      const headers = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+      setTimeout(() => {
+        response.writeHead(200, gzip ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'accept-encoding' } : headers);
+        response.end(gzip ? zipped.get(body) : body);
+      }, roundTripMs);
+      return;
+    }
+    if (ajax) return reply(200, 'application/json', JSON.stringify(replies[ajax[1]] ?? { response: 'success', content: '' }));
+    if (url.pathname === '/blank-request.html') return reply(200, 'text/html', BLANK_REQUEST);
     if (url.pathname === '/app/analytics/pageview') return reply(204, 'text/plain', '');
     if (url.pathname === '/bench/img.png') return reply(200, 'image/png', PIXEL);
     if (url.pathname === '/blank.html')
@@ -112,6 +161,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const READY_LOADS = 5;
 
+/** The medians of `loads` loads of each, alternating, after one of each to warm up. */
+async function alternating(loads: number, blankOnce: () => Promise<number>, shellOnce: () => Promise<number>) {
+  await blankOnce();
+  await shellOnce();
+  const blanks: number[] = [];
+  const shells: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    blanks.push(await blankOnce());
+    shells.push(await shellOnce());
+  }
+  return { shell: median(shells), blank: median(blanks) };
+}
+
 /** Medians over several loads, alternating, after one of each to warm up: ms until `app` exists, and until a blank page's DOMContentLoaded. */
 async function readyTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
   const blankOnce = async () => {
@@ -130,15 +192,36 @@ async function readyTimes(browser: Browser, origin: string): Promise<{ shell: nu
     await shell.close();
     return at;
   };
-  await blankOnce();
-  await shellOnce();
-  const blanks: number[] = [];
-  const shells: number[] = [];
-  for (let i = 0; i < READY_LOADS; i++) {
-    blanks.push(await blankOnce());
-    shells.push(await shellOnce());
-  }
-  return { shell: median(shells), blank: median(blanks) };
+  return alternating(READY_LOADS, blankOnce, shellOnce);
+}
+
+// Marks the moment the home screen's content is in the page.
+const HOME_MARK = `
+document.addEventListener('DOMContentLoaded', () => {
+  const area = document.querySelector('.home-content');
+  new MutationObserver((_, observer) => {
+    if (!area.querySelector('.home-greeting')) return;
+    window.__homeAt = performance.now();
+    observer.disconnect();
+  }).observe(area, { childList: true, subtree: true });
+});
+`;
+
+const FIRST_SCREEN_LOADS = 3;
+
+/** Medians over several loads, alternating, after one of each: ms until the home content is in the page, and until the blank page has placed its reply. */
+async function firstScreenTimes(browser: Browser, origin: string): Promise<{ shell: number; blank: number }> {
+  const once = async (address: string, script: string) => {
+    const opened = await open(browser, address, script);
+    const at = await opened.page
+      .waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt, undefined, { timeout: 20_000 })
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    await opened.close();
+    return at;
+  };
+  const blankOnce = () => once(`${origin}/blank-request.html`, '');
+  const shellOnce = () => once(`${origin}/`, PHONE_BRIDGE + SIGNED_IN + HOME_MARK);
+  return alternating(FIRST_SCREEN_LOADS, blankOnce, shellOnce);
 }
 
 /** The page, signed in and on the home screen, with the server's replies answered at once from memory. */
@@ -290,6 +373,8 @@ function build(): string {
 }
 
 interface Figures {
+  /** By round trip: the shell's first screen, the blank page's, and their ratio. */
+  first: Record<number, { shell: number[]; blank: number[]; ratio: number[] }>;
   weightPhone: number;
   weightBrowser: number;
   ready: number[];
@@ -328,9 +413,22 @@ async function measure(browser: Browser, webRoot: string, figures: Figures): Pro
   } finally {
     server.close();
   }
+  for (const roundTrip of ROUND_TRIPS) {
+    const delayed = await serve(webRoot, roundTrip);
+    try {
+      const times = await firstScreenTimes(browser, delayed.origin);
+      const row = (figures.first[roundTrip] ??= { shell: [], blank: [], ratio: [] });
+      row.shell.push(times.shell);
+      row.blank.push(times.blank);
+      row.ratio.push(times.shell / times.blank);
+    } finally {
+      delayed.server.close();
+    }
+  }
 }
 
 const fresh = (): Figures => ({
+  first: {},
   weightPhone: 0,
   weightBrowser: 0,
   ready: [],
@@ -365,6 +463,11 @@ async function main() {
     rmSync(builtHere, { recursive: true, force: true });
   }
   const rows: Array<[string, (f: Figures) => string]> = [
+    ...ROUND_TRIPS.flatMap((roundTrip): Array<[string, (f: Figures) => string]> => [
+      [`first screen (home content in the page), ${roundTrip} ms round trip, ms`, (f) => cell(f.first[roundTrip].shell, 0)],
+      [`blank page + one request, ${roundTrip} ms round trip, ms`, (f) => cell(f.first[roundTrip].blank, 0)],
+      [`first screen ÷ blank page + one request, ${roundTrip} ms`, (f) => cell(f.first[roundTrip].ratio, 2, '×')],
+    ]),
     ['start-up JS+CSS before home, bridge (gzip)', (f) => `${(f.weightPhone / 1024).toFixed(1)} KB`],
     ['start-up JS+CSS before home, browser (gzip)', (f) => `${(f.weightBrowser / 1024).toFixed(1)} KB`],
     ['ready (global `app` exists), ms', (f) => cell(f.ready, 1)],

@@ -9,6 +9,7 @@ import type { Database, Store } from './db/open.ts';
 import { databaseRateLimits } from './plugins/rate-limit-store.ts';
 import errors, { MESSAGES } from './plugins/errors.ts';
 import securityHeaders from './plugins/security-headers.ts';
+import compression from './plugins/compression.ts';
 import connections, { serverTimeouts } from './plugins/connections.ts';
 import proxies from './plugins/proxies.ts';
 import housekeeping from './plugins/housekeeping.ts';
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // A phone's page is of another origin: without a max-age the browser asks again before
   // nearly every upload. Two hours is the most Chromium keeps (WebKit keeps ten minutes).
   await app.register(cors, { origin: corsOrigin(app), methods: ['GET', 'HEAD', 'POST'], maxAge: 7200 });
+  await app.register(compression);
   await app.register(db, { databaseUrl: config.databaseUrl, path: config.dbPath, poolSize: config.dbPoolSize, db: opts.db });
   // Opt-in per route: `config: { rateLimit: { max: 5, timeWindow: '1 minute' } }`. Counted in
   // the database, so that every instance on it counts the same requests.

@@ -3,7 +3,7 @@ import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
-import { HOME, HOME_REPLY, SCREEN_REQUESTS } from './screen-runner';
+import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
 import { privacy } from './privacy';
 
 /**
@@ -58,6 +58,10 @@ function commitCityOnEnter(shell: Shell): void {
 export function sections(shell: Shell): Subsystem[] {
   exposeWidgets(shell);
   commitCityOnEnter(shell);
-  const home: Subsystem = { app: { home: () => startScreen(shell, HOME, '', HOME_REPLY) } };
+  const first = homeAhead(shell);
+  const home: Subsystem = {
+    app: { home: () => startScreen(shell, HOME, '', first.take()) },
+    steps: { homeAhead: first.send },
+  };
   return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

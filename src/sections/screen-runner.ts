@@ -4,7 +4,9 @@
 import type { App, Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
 import type { Param, ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
-import { params, type ParamPair } from '../server/params';
+import { paramText, params, type ParamPair } from '../server/params';
+import { dropAhead, sendAhead } from '../server/request';
+import { storedSessionKey } from '../shell/session-key';
 import { fieldValue } from '../shell/dom';
 import { keepsList } from '../shell/history';
 
@@ -79,3 +81,32 @@ export const HOME: ScreenRow = {
   scrollAtStart: true,
 };
 export const HOME_REPLY: ReplyRow = { request: REQUESTS.home, onSuccess: (shell) => shell.app.fitContent() };
+
+/**
+ * The home request that leaves with each setup attempt at start-up (an earlier one is
+ * forgotten). It carries the key that the setup reply will restore (the stored one, else the
+ * key in memory) and the app version if it is known by then. The next home screen takes it,
+ * as long as the key it would send is still that one (a sign-in or sign-out meanwhile asks again).
+ */
+export function homeAhead(shell: Shell) {
+  let pairs: ParamPair[] | undefined;
+  let url = '';
+  return {
+    send() {
+      dropAhead(shell, url);
+      // The key is the home request's first parameter.
+      pairs = params(shell, REQUESTS.home.params(shell, ''));
+      pairs[0][1] = storedSessionKey(shell) ?? pairs[0][1];
+      url = sendAhead(shell, REQUESTS.home.endpoint, pairs);
+    },
+    /** The home screen's reply row: the held request's, when it still fits. */
+    take(): ReplyRow {
+      const held = pairs;
+      pairs = undefined;
+      // Left unused under another key, it is never asked for again.
+      return held?.[0][1] === paramText(shell.state.apikey)
+        ? { ...HOME_REPLY, request: { ...REQUESTS.home, params: () => held } }
+        : HOME_REPLY;
+    },
+  };
+}

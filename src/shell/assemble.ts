@@ -70,6 +70,7 @@ const STEP_NAMES = [
   'bindInAppBrowserHook',
   'checkBiometrics',
   'replaceWindowOpen',
+  'homeAhead',
   'restoreSession',
   'resumed',
 ] as const satisfies ReadonlyArray<keyof LifecycleSteps>;

@@ -1,5 +1,7 @@
 // Start-up and lifecycle: from device ready to the home screen, and the setup message on
-// every return to the foreground.
+// every return to the foreground. At start-up the home screen's request leaves with the
+// setup message, and the home screen is shown as soon as the setup reply has been applied:
+// one round trip to the first screen instead of two.
 import type { Shell, Subsystem } from './types';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
@@ -8,8 +10,8 @@ import { blurHook } from '../server/hook-table';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
 export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
-/** Waits between setup attempts while the server cannot be reached; the last one repeats. */
-export const SETUP_RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000];
+/** Waits between setup attempts while the server cannot be reached: 2 s, doubling, at most 30 s. */
+const retryDelay = (failures: number) => Math.min(2000 * 2 ** failures, 30_000);
 
 export function lifecycle(shell: Shell): Subsystem {
   let startPending = false;
@@ -33,24 +35,24 @@ export function lifecycle(shell: Shell): Subsystem {
       .then(
         (reply) => {
           failures = 0;
-          if (retryTimer !== undefined) clearTimeout(retryTimer);
+          clearTimeout(retryTimer);
           retryTimer = undefined;
           applySetup(reply.css);
           if (startPending) {
             startPending = false;
-            setTimeout(() => routeHome(), 100);
+            routeHome();
           }
         },
         (error) => {
           shell.log.error('setup failed', error instanceof Error ? error.message : error);
           if (attempt !== newest) return;
           shell.busy.show(OFFLINE_CAPTION);
-          const delay = SETUP_RETRY_DELAYS_MS[Math.min(failures, SETUP_RETRY_DELAYS_MS.length - 1)];
-          failures++;
-          retryTimer = setTimeout(send, delay);
+          retryTimer = setTimeout(send, retryDelay(failures++));
         },
       )
       .catch((error) => shell.log.error('setup reply failed', error));
+    // At start-up the home request goes with every attempt: the one shown is as fresh as the setup.
+    if (startPending) shell.steps.homeAhead();
   };
 
   // A service that throws must not keep the rest, the setup above all, from running.
@@ -112,9 +114,10 @@ export function lifecycle(shell: Shell): Subsystem {
           ),
         );
         guarded('push registration', () => steps.startPush());
-        guarded('in-app browser hook', () => steps.bindInAppBrowserHook());
+        guarded('inappbrowser hook', () => steps.bindInAppBrowserHook());
         guarded('biometric check', () => steps.checkBiometrics());
-        setTimeout(() => shell.app.setup(true), 100);
+        // Sent once these steps are done: the window-opening function is replaced first.
+        queueMicrotask(() => shell.app.setup(true));
         guarded('window.open', () => steps.replaceWindowOpen());
       },
       onResume(event?: ResumeEvent) {
@@ -124,10 +127,10 @@ export function lifecycle(shell: Shell): Subsystem {
         shell.app.fitContent();
       },
       setup(start = false) {
-        if (start) startPending = true;
         // A setup already waiting to retry is sent now instead of twice.
-        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        clearTimeout(retryTimer);
         shell.busy.show(failures > 0 ? OFFLINE_CAPTION : SETUP_CAPTION);
+        if (start) startPending = true;
         send();
       },
     },

@@ -95,6 +95,8 @@ export interface LifecycleSteps {
   bindInAppBrowserHook(): void;
   checkBiometrics(): void;
   replaceWindowOpen(): void;
+  /** At start-up, with each setup attempt: the home screen's request, held for the start-up route to home. */
+  homeAhead(): void;
   /** After every setup reply: the stored session key back in use, the navigation bar of its kind of user. */
   restoreSession(): void;
   /** Called on every resume, before the setup message. */

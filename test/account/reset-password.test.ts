@@ -10,9 +10,7 @@ const tokenField = () => document.getElementById('resetpasswordForm_token') as H
 /** Brings the shell through device ready and setup to the start-up route, as a running app. */
 async function startUp(t: TestShell): Promise<void> {
   t.platform.fireDeviceReady();
-  await vi.advanceTimersByTimeAsync(100);
   await settle(20);
-  await vi.advanceTimersByTimeAsync(100);
   await vi.advanceTimersByTimeAsync(1);
   await hashChanges();
 }

@@ -98,6 +98,33 @@ describe('two instances on one PostgreSQL database', () => {
     expect(list.content).toContain('Sofá de tres plazas');
   });
 
+  it('shows at the next request, on both, a change to the database behind the lists each keeps', async () => {
+    const { apikey } = await signIn(one.base, DEMO_CUSTOMER.password);
+    const list = async (base: string) =>
+      (
+        (await (await fetch(`${base}/app/ajax/express-list.php?apikey=${encodeURIComponent(apikey)}&city=&from=&to=`)).json()) as {
+          content: string;
+        }
+      ).content;
+    // Both keep the list now.
+    for (const base of [one.base, other.base, one.base, other.base]) expect(await list(base)).not.toContain('Entre instancias');
+    // Written as any instance writes (or the company's own tools): a delivery for the customer.
+    const { id } = await store.db.selectFrom('users').select('id').where('email', '=', DEMO_CUSTOMER.email).executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('express_items')
+      .values({
+        user_id: id,
+        date: '2025-01-15',
+        city: 'Vigo',
+        city_key: 'vigo',
+        title: 'Entre instancias',
+        description: '',
+        created_at: Date.now(),
+      })
+      .execute();
+    for (const base of [other.base, one.base]) expect(await list(base)).toContain('Entre instancias');
+  });
+
   it('hands a push to the stream open on the other instance', async () => {
     const stream = await openStream(other.base);
     try {

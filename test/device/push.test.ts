@@ -84,7 +84,6 @@ describe('push notifications', () => {
 
     t.server.release('setup.php', { json: { response: 'success', css: '' } });
     await settle();
-    await vi.advanceTimersByTimeAsync(100);
     expect(location.hash).toBe('#home');
     await vi.advanceTimersByTimeAsync(1);
     expect(location.hash).toBe('#offers/5');

@@ -7,8 +7,9 @@ import { baseUrl, buildDir, launchBrowser, newPage, signedInScript } from './har
 import { PHONE_BRIDGE, weightBeforeHome } from '../../bench/startup-weight.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
-// What start-up may weigh (gzip): 17 KB, since the biometric question and the stand-in for the
-// in-app browser's window come with it (the bridge's aim of 12 KB is not reached yet).
+// What start-up may weigh (gzip): 17 KB, since the biometric question, the stand-in for the
+// in-app browser's window and the home request sent with the setup message come with it (the
+// bridge's aim of 12 KB is not reached yet).
 const PHONE_BUDGET = 17 * 1024;
 const BROWSER_BUDGET = 17 * 1024;
 

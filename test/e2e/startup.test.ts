@@ -38,6 +38,62 @@ describe('start-up in the browser', () => {
     await close();
   });
 
+  // Records, when the home content first shows, how much of the server's style is in force.
+  const STYLE_AT_HOME = `document.addEventListener('DOMContentLoaded', () => {
+    const area = document.querySelector('.home-content');
+    new MutationObserver((_, observer) => {
+      if (!area.querySelector('.home-greeting')) return;
+      window.styleAtHome = document.getElementById('css').textContent.length;
+      observer.disconnect();
+    }).observe(area, { childList: true, subtree: true });
+  });`;
+
+  it('sends the home request with the setup message, and shows home with the server style in force', async () => {
+    const { page, errors, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) + STYLE_AT_HOME });
+    const sent: string[] = [];
+    let setupAnswered = false;
+    page.on('request', (request) => {
+      const name = new URL(request.url()).pathname.split('/').pop()!;
+      if (name.endsWith('.php')) sent.push(`${name}${setupAnswered ? ' after the setup reply' : ''}`);
+    });
+    await page.route('**/app/ajax/setup.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      setupAnswered = true;
+      await route.continue();
+    });
+    await page.goto(baseUrl());
+    await page.waitForFunction(() => (window as unknown as { styleAtHome?: number }).styleAtHome !== undefined);
+    // Both left together; the home reply waited for the setup reply, and was not asked for again.
+    expect(sent.slice(0, 2)).toEqual(['setup.php', 'home.php']);
+    expect(sent.filter((name) => name.startsWith('home.php'))).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { styleAtHome: number }).styleAtHome)).toBeGreaterThan(1000);
+    expect(await page.locator('.home-content .home-greeting').textContent()).toContain('Clara');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('keeps home back while the setup fails, and sends the home request again with the retry', async () => {
+    const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
+    let homes = 0;
+    page.on('request', (request) => void (request.url().includes('/home.php') && homes++));
+    let failed = false;
+    await page.route('**/app/ajax/setup.php', (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(baseUrl());
+    const spinner = page.locator('.ajax-spinner');
+    await expect.poll(() => spinner.locator('.text').textContent()).toBe('Sin conexión. Reintentando...');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.home-content').evaluate((area) => area.childElementCount)).toBe(0);
+    expect(await spinner.evaluate((el) => el.classList.contains('show'))).toBe(true);
+    // The retry, 2 s later: home shows, from the request that went with it.
+    await page.locator('.home-content .home-greeting').waitFor({ timeout: 5000 });
+    expect(homes).toBe(2);
+    await close();
+  });
+
   it('a failed load shows the retry notice, and the retry fills the screen', async () => {
     const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
     let failed = false;

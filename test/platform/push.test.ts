@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativePush } from '../../src/platform/push/native';
-import { browserPush, STREAM_UNAVAILABLE } from '../../src/platform/push/browser';
+import { browserPush, REFUSAL_NOTICE_DELAY_MS, STREAM_UNAVAILABLE } from '../../src/platform/push/browser';
 import type { PushHandlers } from '../../src/platform/push/port';
 
 const handlers = () => ({ registration: vi.fn(), notification: vi.fn(), error: vi.fn() }) satisfies PushHandlers;
@@ -109,13 +109,28 @@ describe('the server push channel', () => {
   });
 
   it('reports an error only when the stream is refused for good, not while it reconnects', () => {
+    vi.useFakeTimers();
     const { h, source } = register();
     source.readyState = 0;
     source.emit('error', '');
+    vi.advanceTimersByTime(REFUSAL_NOTICE_DELAY_MS);
     expect(h.error).not.toHaveBeenCalled();
     source.readyState = FakeSource.CLOSED;
     source.emit('error', '');
+    vi.advanceTimersByTime(REFUSAL_NOTICE_DELAY_MS);
     expect(h.error).toHaveBeenCalledWith(STREAM_UNAVAILABLE);
+    vi.useRealTimers();
+  });
+
+  it('says nothing of a stream that ended as the page began to leave (a reload just after start)', () => {
+    vi.useFakeTimers();
+    const { h, source } = register();
+    source.readyState = FakeSource.CLOSED;
+    source.emit('error', '');
+    window.dispatchEvent(new Event('pagehide'));
+    vi.advanceTimersByTime(REFUSAL_NOTICE_DELAY_MS);
+    expect(h.error).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 
   it('leaving the page ends the stream without telling the user of a failure', () => {

@@ -4,7 +4,7 @@ import { makeShell, settle, type TestShell } from '../support/page';
 describe('lifecycle', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('runs the device-ready steps in order, then setup 100 ms later', async () => {
+  it('runs the device-ready steps in order, then setup right after them', async () => {
     const t = makeShell();
     const order: string[] = [];
     for (const step of ['startPush', 'bindInAppBrowserHook', 'checkBiometrics', 'replaceWindowOpen'] as const) {
@@ -17,10 +17,9 @@ describe('lifecycle', () => {
     expect(t.platform.systemUi.hideSplashScreen).toHaveBeenCalled();
     t.platform.resolveVersion('2.4.0');
     await settle();
+    expect(order.at(-1)).toBe('setup');
     expect(t.shell.state.appversion).toBe('2.4.0');
     expect(t.$('.version').textContent).toBe('2.4.0');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(order.at(-1)).toBe('setup');
   });
 
   it('a resume renews the session and style without routing, and refits at once', async () => {

@@ -6,7 +6,9 @@ export { baseUrl, signedInScript };
 
 /** Opens the app signed in as a sign-in leaves the device (`signedInScript`), and waits for home. */
 export async function openSignedIn(page: EnginePage, signIn: string): Promise<void> {
-  await page.goto(baseUrl());
+  // The session is stored from a page of the app's origin that does not start the app: an app
+  // left while its first screen's code is still loading reports those loads as failed.
+  await page.goto(`${baseUrl()}/privacy`);
   await page.run((script) => (0, eval)(script), signIn);
   await page.goto(baseUrl());
   await until(page, () => location.hash === '#home' && document.querySelector('.home-content .home-tile') !== null);

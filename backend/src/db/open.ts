@@ -59,6 +59,8 @@ export interface Store {
   apart?: Store;
   /** The SQLite database itself, for what the builder cannot say (a migration file of many statements). */
   sqlite?: Database;
+  /** PostgreSQL's pool, outside transactions: for the statements that are prepared once by name (prepared.ts). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -257,5 +259,5 @@ export function openStore({ databaseUrl, dbPath, poolSize = 10 }: StoreOptions):
     await db.destroy();
     await lockDb.destroy();
   };
-  return makeStore('postgres', db, tracked, close, undefined, makeStore('postgres', lockDb, tracked, close));
+  return Object.assign(makeStore('postgres', db, tracked, close, undefined, makeStore('postgres', lockDb, tracked, close)), { pool });
 }

@@ -16,8 +16,12 @@ class Slot {
  * never to decide what the query says: `build` runs once, with stand-ins for them. An
  * argument it leaves out is simply not sent.
  */
+let named = 0;
+
 export function prepared<Args extends unknown[], Row>(arity: Args['length'], build: (db: Db, ...args: Args) => Compilable<Row>) {
   const compiled = new Map<Engine, CompiledQuery<Row>>();
+  // PostgreSQL parses and plans a named statement once per connection, not at every call.
+  const name = `prepared_${++named}`;
   const statements = new WeakMap<Database, BetterSqlite.Statement>();
   return async (store: Store, ...args: Args): Promise<Row[]> => {
     let query = compiled.get(store.engine);
@@ -35,6 +39,8 @@ export function prepared<Args extends unknown[], Row>(arity: Args['length'], bui
       if (!statement) statements.set(sqlite, (statement = sqlite.prepare(query.sql)));
       if (statement.reader && !statement.busy) return statement.all(parameters) as Row[];
     }
+    if (store.pool && !store.db.isTransaction)
+      return (await store.pool.query({ name, text: query.sql, values: [...parameters] })).rows as Row[];
     return (await store.db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

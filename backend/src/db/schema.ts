@@ -32,6 +32,8 @@ export interface Tables {
   login_failures: { scope: string; subject_hash: string; failures: number; first_at: number; last_at: number; locked_until: number | null };
   known_origins: { key_hash: string; seen_at: number };
   rate_limits: { key: string; hits: number; reset_at: number };
+  /** One row: raised by triggers at every change to what the screens show. */
+  content_version: { id: number; version: number };
   express_items: {
     id: Id;
     user_id: number;

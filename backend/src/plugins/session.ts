@@ -3,11 +3,14 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../repositories/users.ts';
+import type { SignedIn } from '../repositories/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The user whose `apikey` came with the request (query or form body), or null. */
     sessionUser(): Promise<User | null>;
+    /** The same user, with the content version read in the same query. */
+    signedIn(): Promise<SignedIn | null>;
   }
 }
 
@@ -23,8 +26,11 @@ const apikeyOf = (source: unknown): unknown => {
 
 export default fp(
   async (app) => {
-    app.decorateRequest('sessionUser', function () {
-      return sessionUser(app, apikeyOf(this.query) ?? apikeyOf(this.body));
+    app.decorateRequest('signedIn', function () {
+      return app.repos.sessions.signedIn(apikeyOf(this.query) ?? apikeyOf(this.body));
+    });
+    app.decorateRequest('sessionUser', async function () {
+      return (await this.signedIn())?.user ?? null;
     });
   },
   { name: 'session', dependencies: ['repositories'] },

@@ -44,8 +44,19 @@ const liveSession = (db: Db, keyHash: string) =>
     .where('s.key_hash', '=', keyHash)
     .where('s.revoked_at', 'is', null);
 
-// Every request of a signed-in user asks this.
-const signedIn = prepared(2, (db, keyHash: string, now: number) => liveSession(db, keyHash).where('s.expires_at', '>', now));
+// Every request of a signed-in user asks this, and with it, in the same query, the version
+// of the content that the server's kept lists were rendered from.
+const signedIn = prepared(2, (db, keyHash: string, now: number) =>
+  liveSession(db, keyHash)
+    .select((eb) => eb.selectFrom('content_version').select('version').where('id', '=', 1).as('content_version'))
+    .where('s.expires_at', '>', now),
+);
+
+/** A signed-in user, and the content version as the same query read it. */
+export interface SignedIn {
+  user: User;
+  contentVersion: number;
+}
 
 const plausibleKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && key.length <= 200;
 
@@ -92,10 +103,18 @@ export class SessionsRepository {
 
   /** The signed-in user, or null for a missing, unknown, expired or revoked key. */
   async resolve(key: unknown): Promise<User | null> {
+    return (await this.signedIn(key))?.user ?? null;
+  }
+
+  /** The signed-in user with the content version, or null for a missing, unknown, expired or revoked key. */
+  async signedIn(key: unknown): Promise<SignedIn | null> {
     if (!plausibleKey(key)) return null;
     // A database fault is not "signed out": it reaches the error handler as a server fault,
     // so a phone tries again instead of dropping a good key.
-    return ((await signedIn(this.store, digest(key), this.now()))[0] as User | undefined) ?? null;
+    const row = (await signedIn(this.store, digest(key), this.now()))[0];
+    if (!row) return null;
+    const { content_version: version, ...user } = row;
+    return { user: user as User, contentVersion: Number(version ?? 0) };
   }
 
   /**

@@ -4,6 +4,7 @@ import { success } from '../envelope.ts';
 import { appParams, screenReply } from '../schemas.ts';
 import { TAGS } from '../openapi.ts';
 import { ASSEMBLER, type User } from '../repositories/users.ts';
+import { ReplyCache } from '../reply-cache.ts';
 
 interface Tile {
   href: string;
@@ -53,13 +54,24 @@ const homeSchema = {
   tags: [TAGS.customer],
   summary: 'The home screen',
   description:
-    'Where the app lands after start and after every sign-in, for both kinds of user, signed in or not (a screen without a stored session key goes on to the sign-in screen 300 ms later).',
+    'Where the app lands after start and after every sign-in, for both kinds of user, signed in or not (a screen without a stored session key goes on to the sign-in screen 300 ms later). At start it is sent together with the setup request, with the stored session key and, when the app-version service has answered by then, the version (else empty); its reply is shown once the setup reply has been applied.',
   querystring: appParams(['apikey', 'appversion', 'platform']),
   response: screenReply({ success: 'The app places `content` in the home screen and reports `alias` as a page view.' }),
 };
 
+const GUEST = success(homeFragment(null), 'home');
+
 const home: FastifyPluginAsync = async (app) => {
-  app.get('/app/ajax/home.php', { schema: homeSchema }, async (request) => success(homeFragment(await request.sessionUser()), 'home'));
+  // Each user's own home, ready to send: it shows their name and kind.
+  const homes = new ReplyCache();
+  app.get('/app/ajax/home.php', { schema: homeSchema }, async (request, reply) => {
+    const signedIn = await request.signedIn();
+    if (!signedIn) return GUEST;
+    const { user } = signedIn;
+    return homes.send(request, reply, signedIn.contentVersion, JSON.stringify([user.id, user.name, user.type]), async () =>
+      success(homeFragment(user), 'home'),
+    );
+  });
 };
 
 export default home;

@@ -1,9 +1,11 @@
 // The app asks for its style sheet when it starts, so the look can change without a new build.
-// The reply is the same for everyone, so it is serialized once.
+// The reply is the same for everyone, so it is serialized and compressed once (the sheet is
+// read when the server starts).
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { appParams, envelopeReply } from '../schemas.ts';
 import { TAGS } from '../openapi.ts';
+import { KeptReply, SMALLEST } from '../reply-cache.ts';
 
 const CSS_FILE = new URL('../assets/app.css', import.meta.url);
 
@@ -16,13 +18,13 @@ const setupSchema = {
   tags: [TAGS.startup],
   summary: "The server's style sheet",
   description:
-    'Sent 100 ms after the device is ready and again on every return to the foreground, with no parameters: neither the session key nor any device detail. `response` is not read.',
+    "Sent as soon as the device is ready (together with the home screen's request) and again on every return to the foreground, with no parameters: neither the session key nor any device detail. `response` is not read.",
   querystring: appParams([]),
   response: {
     '2xx': {
       'x-response-description': 'The setup reply.',
       'x-app-reaction':
-        'The app places `css` after its own style sheet (replacing the last one; an empty text removes it, a reply without it keeps it), restores the stored session key, shows the navigation bar of the stored user type, and at start goes to the home screen 100 ms later.',
+        'The app places `css` after its own style sheet (replacing the last one; an empty text removes it, a reply without it keeps it), restores the stored session key, shows the navigation bar of the stored user type, and at start goes to the home screen at once, showing the reply of the home request that left with the setup.',
       type: 'object',
       properties: {
         response: { type: 'string' },
@@ -37,8 +39,11 @@ const setupSchema = {
 };
 
 const setup: FastifyPluginAsync = async (app) => {
-  const reply = JSON.stringify({ response: 'success', css: fs.readFileSync(CSS_FILE, 'utf8') });
-  app.get('/app/ajax/setup.php', { schema: setupSchema }, async (_request, res) => res.type('application/json; charset=utf-8').send(reply));
+  const reply = new KeptReply(JSON.stringify({ response: 'success', css: fs.readFileSync(CSS_FILE, 'utf8') }), SMALLEST);
+  // Both encodings now, so that no request pays for the slow, small one.
+  reply.bytes('br');
+  reply.bytes('gzip');
+  app.get('/app/ajax/setup.php', { schema: setupSchema }, async (request, res) => reply.send(request, res));
 };
 
 export default setup;

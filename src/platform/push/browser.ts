@@ -9,6 +9,7 @@ type StreamData = { registrationId?: unknown; message?: unknown; title?: unknown
 
 export const STREAM_PATH = '/push/stream';
 export const STREAM_UNAVAILABLE = 'No se pueden recibir notificaciones en este momento.';
+export const REFUSAL_NOTICE_DELAY_MS = 1000;
 
 export function browserPush(win: Window, serverBase: string, log: DebugLog): PushPort {
   return {
@@ -52,8 +53,10 @@ export function browserPush(win: Window, serverBase: string, log: DebugLog): Pus
         // A dropped connection is retried by the stream itself; only a refused one is an error.
         stream.addEventListener('error', () => {
           if (leaving) return;
-          if (stream.readyState === Source.CLOSED) handlers.error(STREAM_UNAVAILABLE);
-          else log.info('push: stream reconnecting');
+          if (stream.readyState !== Source.CLOSED) return log.info('push: stream reconnecting');
+          // A reload or a link away can end the stream before the page hears that it is leaving
+          // (a stream opened just as a reload began): the page gets a moment to go first.
+          win.setTimeout(() => leaving || handlers.error(STREAM_UNAVAILABLE), REFUSAL_NOTICE_DELAY_MS);
         });
       };
       const leave = () => {

@@ -98,8 +98,10 @@ describe('the push stream', () => {
   it('assigns an id first, then delivers what is queued for that id only', async () => {
     await start();
     // The app's web view is another origin: the stream must carry the CORS answer although it bypasses Fastify's sending.
-    const mine = await connect({ origin: 'http://localhost' });
+    // Sent as written, event by event, to a client that would take a compressed reply.
+    const mine = await connect({ origin: 'http://localhost', 'accept-encoding': 'gzip, deflate, br' });
     expect(mine.response.headers['content-type']).toContain('text/event-stream');
+    expect(mine.response.headers['content-encoding']).toBeUndefined();
     expect(mine.response.headers['access-control-allow-origin']).toBe('http://localhost');
     const registration = await mine.next();
     expect(registration.event).toBe('registration');

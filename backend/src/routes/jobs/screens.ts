@@ -2,6 +2,7 @@
 // is not the assembler's own with a message (HTTP 200), never with someone else's content.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure, success, type Envelope } from '../../envelope.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import { ASSEMBLER, type User } from '../../repositories/users.ts';
@@ -61,17 +62,20 @@ const photosSchema = {
 type Query = Record<string, string | undefined>;
 
 /** The signed-in assembler, or the reply that anybody else gets. */
-async function assembler(request: FastifyRequest): Promise<{ user: User } | { refusal: Envelope }> {
-  const user = await request.sessionUser();
-  if (!user) return { refusal: signInNeeded() };
-  if (user.type !== ASSEMBLER) return { refusal: failure(ASSEMBLERS_ONLY) };
-  return { user };
+async function assembler(request: FastifyRequest): Promise<{ user: User; contentVersion: number } | { refusal: Envelope }> {
+  const signedIn = await request.signedIn();
+  if (!signedIn) return { refusal: signInNeeded() };
+  if (signedIn.user.type !== ASSEMBLER) return { refusal: failure(ASSEMBLERS_ONLY) };
+  return signedIn;
 }
 
 /** Images are fetched by the app from wherever it runs, so their addresses are absolute: under PUBLIC_BASE, not the client's Host header. */
 
 export function registerScreens(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
-  app.get('/app/ajax/montador-express-list.php', { schema: listSchema }, async (request) => {
+  // Each assembler's own jobs, by filters.
+  const lists = new ReplyCache();
+
+  app.get('/app/ajax/montador-express-list.php', { schema: listSchema }, async (request, reply) => {
     const who = await assembler(request);
     if ('refusal' in who) return who.refusal;
     const query = request.query as Query;
@@ -87,8 +91,10 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
     }
     if (from && to && from > to) return success(CROSSED_DATES, 'montador-express');
     const city = query.city ?? '';
-    const list = await jobs.list(who.user.id, { from, to, city });
-    return success(jobListFragment(list, Boolean(from || to || city.trim())), 'montador-express');
+    return lists.send(request, reply, who.contentVersion, JSON.stringify([who.user.id, from, to, city]), async () => {
+      const list = await jobs.list(who.user.id, { from, to, city });
+      return success(jobListFragment(list, Boolean(from || to || city.trim())), 'montador-express');
+    });
   });
 
   app.get('/app/ajax/montador-express-item.php', { schema: itemSchema }, async (request) => {

@@ -5,6 +5,7 @@ import { failure, success } from '../../envelope.ts';
 import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { ExpressItem } from '../../repositories/express-items.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import {
   SECTION_STYLE,
   dayAt,
@@ -112,9 +113,13 @@ ${helpSheet}
 const express: FastifyPluginAsync = async (app) => {
   const items = app.repos.express;
 
-  app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: listSchema }, async (request) => {
-    const user = await request.sessionUser();
-    if (!user) return signInNeeded();
+  // Each customer's own lists, by filters and day.
+  const lists = new ReplyCache();
+
+  app.get<{ Querystring: ListQuery }>('/app/ajax/express-list.php', { schema: listSchema }, async (request, reply) => {
+    const signedIn = await request.signedIn();
+    if (!signedIn) return signInNeeded();
+    const { user } = signedIn;
     const from = request.query.from?.trim() ?? '';
     const to = request.query.to?.trim() ?? '';
     for (const [label, day] of [
@@ -128,8 +133,11 @@ const express: FastifyPluginAsync = async (app) => {
     if (city.trim().length > CITY_MAX) {
       return failure(html`<div class="empty"><p>La localidad es demasiado larga: escriba como mucho ${CITY_MAX} caracteres.</p></div>`);
     }
-    const found = await items.list(user.id, { from, to, city });
-    return success(listFragment(request, found, dayAt(app.now()), Boolean(from || to || city.trim())), 'express');
+    const today = dayAt(app.now());
+    return lists.send(request, reply, signedIn.contentVersion, JSON.stringify([user.id, from, to, city, today]), async () => {
+      const found = await items.list(user.id, { from, to, city });
+      return success(listFragment(request, found, today, Boolean(from || to || city.trim())), 'express');
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/express-item.php', { schema: itemSchema }, async (request) => {

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { Offer } from '../../repositories/offers.ts';
@@ -98,19 +99,27 @@ const itemSchema = {
 
 const offers: FastifyPluginAsync = async (app) => {
   const repo = app.repos.offers;
+  // The offers of the day are the same for every signed-in user: kept by day alone.
+  const lists = new ReplyCache();
 
   app.get(OFFER_DAYS_SCRIPT, async (_request, reply) =>
     reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(OFFER_DAYS_JS),
   );
 
-  app.get<{ Querystring: { push?: string; uuid?: string } }>('/app/ajax/offers-list.php', { schema: listSchema }, async (request) => {
-    const user = await request.sessionUser();
-    if (!user) return signInNeeded();
-    // The list carries the device's push registration: it now reaches this user.
-    await app.repos.push.record(user.id, request.query.push, request.query.uuid);
-    const today = dayAt(app.now());
-    return success(listFragment(request, await repo.current(today), today), 'offers');
-  });
+  app.get<{ Querystring: { push?: string; uuid?: string } }>(
+    '/app/ajax/offers-list.php',
+    { schema: listSchema },
+    async (request, reply) => {
+      const signedIn = await request.signedIn();
+      if (!signedIn) return signInNeeded();
+      // The list carries the device's push registration: it now reaches this user.
+      await app.repos.push.record(signedIn.user.id, request.query.push, request.query.uuid);
+      const today = dayAt(app.now());
+      return lists.send(request, reply, signedIn.contentVersion, today, async () =>
+        success(listFragment(request, await repo.current(today), today), 'offers'),
+      );
+    },
+  );
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/offers-item.php', { schema: itemSchema }, async (request) => {
     if (!(await request.sessionUser())) return signInNeeded();

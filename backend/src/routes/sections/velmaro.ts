@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, type Html } from '../../html.ts';
 import { success } from '../../envelope.ts';
+import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { CompanyPage } from '../../repositories/company.ts';
@@ -52,9 +53,15 @@ const itemSchema = {
 const velmaro: FastifyPluginAsync = async (app) => {
   const repo = app.repos.company;
 
-  app.get('/app/ajax/velmaro-list.php', { schema: listSchema }, async (request) => {
-    if (!(await request.sessionUser())) return signInNeeded();
-    return success(listFragment(request, await repo.pages()), 'velmaro');
+  // The company's pages are the same for every signed-in user.
+  const lists = new ReplyCache();
+
+  app.get('/app/ajax/velmaro-list.php', { schema: listSchema }, async (request, reply) => {
+    const signedIn = await request.signedIn();
+    if (!signedIn) return signInNeeded();
+    return lists.send(request, reply, signedIn.contentVersion, 'pages', async () =>
+      success(listFragment(request, await repo.pages()), 'velmaro'),
+    );
   });
 
   app.get<{ Querystring: { id?: string } }>('/app/ajax/velmaro-item.php', { schema: itemSchema }, async (request) => {
