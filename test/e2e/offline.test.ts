@@ -133,7 +133,9 @@ describe('code that loads on first use', () => {
     expect(await page.locator('.offers-content .load-error p').textContent()).toBe('No se ha podido cargar el contenido.');
     expect(await page.locator('.offers-content .load-error-retry').textContent()).toBe('Reintentar');
     await page.unroute(screensChunk);
+    // The page must hear it go offline before it can hear it come back.
     await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
     await context.setOffline(false);
     await page.locator('.offers-content .item').first().waitFor();
     expect(await page.locator('.load-error').count()).toBe(0);
