@@ -3,12 +3,10 @@
 // the first tap on either; the availability check at device ready is in the first load.
 import type { Shell, Subsystem } from '../shell/types';
 import { SESSION_LIFETIME_MS } from './session';
+import { errorMessage } from '../platform/log';
 
 export const BIOMETRIC_DESCRIPTION = 'Identificación biométrica';
 export const AUTH_INVALID = 'Authentication invalid ';
-
-const errorMessage = (error: unknown) =>
-  error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message ?? '') : String(error ?? '');
 
 export function biometric(shell: Shell): Subsystem {
   const { platform } = shell;

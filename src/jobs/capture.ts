@@ -4,6 +4,7 @@
 import type { Shell, Subsystem } from '../shell/types';
 import type { PhotoRequest } from '../platform/camera/port';
 import type { ResumeEvent } from '../platform/lifecycle/port';
+import { errorMessage } from '../platform/log';
 
 export const TAKE_PHOTO: PhotoRequest = {
   source: 'camera',
@@ -20,8 +21,6 @@ export const PICK_PHOTO: PhotoRequest = {
 
 /** Store key of the job whose photo the camera is taking. */
 export const CAMERA_JOB_KEY = 'camera_job_id';
-
-const messageOf = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason ?? ''));
 
 export function photoCapture(shell: Shell): Subsystem {
   const { store } = shell.platform;
@@ -46,7 +45,7 @@ export function photoCapture(shell: Shell): Subsystem {
         },
         (reason) => {
           finished();
-          shell.page.onFail(messageOf(reason));
+          shell.page.onFail(errorMessage(reason));
         },
       )
       .catch((error) => shell.log.error('photo capture failed', error));
@@ -59,7 +58,7 @@ export function photoCapture(shell: Shell): Subsystem {
     },
     page: {
       onFail(message) {
-        shell.platform.dialogs.plainAlert(`Error: ${messageOf(message)}`);
+        shell.platform.dialogs.plainAlert(`Error: ${errorMessage(message)}`);
         shell.busy.hide();
       },
     },
@@ -75,7 +74,7 @@ export function photoCapture(shell: Shell): Subsystem {
           return;
         }
         if (pending.pluginStatus !== 'OK' || typeof pending.result !== 'string' || pending.result === '') {
-          shell.page.onFail(messageOf(pending.result));
+          shell.page.onFail(errorMessage(pending.result));
           return;
         }
         images.length = 0;

@@ -7,6 +7,7 @@ import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
 import { getJson } from '../server/request';
 import { blurHook } from '../server/hook-table';
+import { errorMessage } from '../platform/log';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
 export const OFFLINE_CAPTION = 'Sin conexión. Reintentando...';
@@ -44,7 +45,7 @@ export function lifecycle(shell: Shell): Subsystem {
           }
         },
         (error) => {
-          shell.log.error('setup failed', error instanceof Error ? error.message : error);
+          shell.log.error('setup failed', errorMessage(error));
           if (attempt !== newest) return;
           shell.busy.show(OFFLINE_CAPTION);
           retryTimer = setTimeout(send, retryDelay(failures++));

@@ -4,6 +4,7 @@ import type { Shell, Subsystem } from '../../shell/types';
 import { isAssemblerType, storedSessionKey } from '../../shell/session-key';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
+import { errorMessage } from '../../platform/log';
 
 export const UPLOAD_CAPTION = 'Subiendo foto';
 
@@ -28,7 +29,7 @@ export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknow
   outboxRuntime(shell)
     .then(use)
     .catch((error) => {
-      shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error);
+      shell.log.error('the photo outbox failed', errorMessage(error));
       // Whatever showed "Subiendo foto" for it must not leave the indicator up for good.
       shell.busy.hide();
     });
