@@ -2,7 +2,7 @@
 // link's text to `handleOpenURL`; in a browser the link is a page of the server that
 // sends the browser here with the text in `?open=`, which is picked up at start-up
 // (`queueOpenParameter`).
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS, RESET_TOKEN_FIELD } from './requests';
@@ -32,24 +32,20 @@ function openLink(shell: Shell, link: string): void {
   else shell.win.location.hash = ROUTE;
 }
 
-export function resetPassword(shell: Shell): Subsystem {
+export function resetPassword(shell: Shell): Provides<'reset_password', 'handleOpenURL'> {
   const { app } = shell;
   return {
-    page: {
-      handleOpenURL(url) {
-        const link = String(url);
-        // A link that started the app waits for the start-up route to home, which would
-        // otherwise replace the reset screen.
-        shell.afterStartup(() => setTimeout(() => openLink(shell, link), OPEN_LINK_DELAY_MS));
-      },
+    handleOpenURL(url) {
+      const link = String(url);
+      // A link that started the app waits for the start-up route to home, which would
+      // otherwise replace the reset screen.
+      shell.afterStartup(() => setTimeout(() => openLink(shell, link), OPEN_LINK_DELAY_MS));
     },
-    app: {
-      reset_password() {
-        hideFrame(app);
-        app.contentUpdate(ROUTE);
-        fetchScreen(shell, ROUTE, FORM_SCREENS.reset_password.endpoint, () => FORM_SCREENS.reset_password.list(shell));
-        app.fitContent();
-      },
+    reset_password() {
+      hideFrame(app);
+      app.contentUpdate(ROUTE);
+      fetchScreen(shell, ROUTE, FORM_SCREENS.reset_password.endpoint, () => FORM_SCREENS.reset_password.list(shell));
+      app.fitContent();
     },
   };
 }

@@ -1,6 +1,6 @@
 // The session: the stored key with its expiry, the user's facts, the in-memory key that
 // requests carry, and the navigation bar that fits the kind of user.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { all } from '../shell/dom';
 import { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey } from '../shell/session-key';
 
@@ -24,34 +24,28 @@ export function applyNavigationVariant(shell: Shell): void {
 
 const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '');
 
-export function session(shell: Shell): Subsystem {
+export function session(shell: Shell): Provides<'checklogin', never, 'logout', 'restoreSession'> {
   return {
-    steps: {
-      restoreSession() {
-        restoreSessionKey(shell);
-        applyNavigationVariant(shell);
-      },
+    restoreSession() {
+      restoreSessionKey(shell);
+      applyNavigationVariant(shell);
     },
-    app: {
-      checklogin() {
-        setTimeout(() => {
-          const key = storedSessionKey(shell);
-          if (key) shell.state.apikey = key;
-          // A password-reset link or a sign-up can open while the first screen's check is
-          // still pending; sending that user to the sign-in screen would lose their place.
-          else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
-        }, CHECKLOGIN_DELAY_MS);
-      },
+    checklogin() {
+      setTimeout(() => {
+        const key = storedSessionKey(shell);
+        if (key) shell.state.apikey = key;
+        // A password-reset link or a sign-up can open while the first screen's check is
+        // still pending; sending that user to the sign-in screen would lose their place.
+        else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
+      }, CHECKLOGIN_DELAY_MS);
     },
-    handlers: {
-      logout() {
-        // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.
-        shell.platform.store.set('apikey', '');
-        shell.state.apikey = undefined;
-        // What this user's screens left on the device is not for whoever signs in next.
-        shell.platform.keptCopies.clear().catch((error) => shell.log.error('kept copies not cleared', error));
-        shell.win.location.hash = 'login';
-      },
+    logout() {
+      // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.
+      shell.platform.store.set('apikey', '');
+      shell.state.apikey = undefined;
+      // What this user's screens left on the device is not for whoever signs in next.
+      shell.platform.keptCopies.clear().catch((error) => shell.log.error('kept copies not cleared', error));
+      shell.win.location.hash = 'login';
     },
   };
 }

@@ -1,6 +1,6 @@
 // The sign-in screen: the server's form, pre-filled from the session store, validated here
 // and sent to login.php; a successful reply becomes the session.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { fieldValue, setFieldValue } from '../shell/dom';
 import { params, type ParamPair } from '../server/params';
 import { RequestFailure } from '../server/request';
@@ -102,36 +102,32 @@ const isSubmitControl = (element: Element) =>
   (element instanceof HTMLButtonElement && element.type === 'submit') ||
   (element instanceof HTMLInputElement && (element.type === 'submit' || element.type === 'image'));
 
-export function signin(shell: Shell): Subsystem {
+export function signin(shell: Shell): Provides<'login', never, 'signinSubmit'> {
   const { app } = shell;
   return {
-    app: {
-      login() {
-        hideFrame(app);
-        app.headerUpdate('', '', '');
-        app.contentUpdate('login');
-        fetchScreen(
-          shell,
-          'login',
-          FORM_SCREENS.login.endpoint,
-          () => FORM_SCREENS.login.list(shell),
-          () => prefill(shell),
-        );
-        app.fitContent();
-      },
+    login() {
+      hideFrame(app);
+      app.headerUpdate('', '', '');
+      app.contentUpdate('login');
+      fetchScreen(
+        shell,
+        'login',
+        FORM_SCREENS.login.endpoint,
+        () => FORM_SCREENS.login.list(shell),
+        () => prefill(shell),
+      );
+      app.fitContent();
     },
-    handlers: {
-      signinSubmit(form, control) {
-        validate(form, {
-          errorElement: 'div',
-          rules: { loginForm_email: { required: true }, loginForm_password: { required: true } },
-          messages: { loginForm_email: REQUIRED_MESSAGE, loginForm_password: REQUIRED_MESSAGE },
-          submitHandler: () => sendLogin(shell),
-        });
-        // A submit button's click goes on to submit the form by itself; any other control
-        // of the class asks for the submission, so that it too goes through the validator.
-        if (!isSubmitControl(control)) form.requestSubmit();
-      },
+    signinSubmit(form, control) {
+      validate(form, {
+        errorElement: 'div',
+        rules: { loginForm_email: { required: true }, loginForm_password: { required: true } },
+        messages: { loginForm_email: REQUIRED_MESSAGE, loginForm_password: REQUIRED_MESSAGE },
+        submitHandler: () => sendLogin(shell),
+      });
+      // A submit button's click goes on to submit the form by itself; any other control
+      // of the class asks for the submission, so that it too goes through the validator.
+      if (!isSubmitControl(control)) form.requestSubmit();
     },
   };
 }

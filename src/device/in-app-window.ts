@@ -1,6 +1,6 @@
 // The page over the app that `iab` opens, loaded with the first one: the session key goes
 // only to the server's own pages, and the page closes when it sets its global `shouldClose`.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import type { InAppWindow } from '../platform/in-app-browser/port';
 import { storedSessionKey } from '../shell/session-key';
 import { openWindow } from './in-app-browser';
@@ -55,16 +55,14 @@ export function closeWhenAsked(opened: InAppWindow): void {
   });
 }
 
-export function inAppWindow(shell: Shell): Subsystem {
+export function inAppWindow(shell: Shell): Provides<never, 'iab'> {
   return {
-    page: {
-      iab(url, toolbar) {
-        // Anything but "yes" is "no", so a caller cannot slip other options into the string.
-        const bar = toolbar === 'yes' ? 'yes' : 'no';
-        // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
-        const apikey = shell.state.apikey ?? storedSessionKey(shell);
-        closeWhenAsked(openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar)));
-      },
+    iab(url, toolbar) {
+      // Anything but "yes" is "no", so a caller cannot slip other options into the string.
+      const bar = toolbar === 'yes' ? 'yes' : 'no';
+      // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
+      const apikey = shell.state.apikey ?? storedSessionKey(shell);
+      closeWhenAsked(openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar)));
     },
   };
 }

@@ -1,7 +1,8 @@
-import type { Shell, Subsystem } from '../shell/types';
-import { deferred, lazyModule, reachedBy, type Audience } from '../shell/lazy';
+// The assembler's parts: the job screens and the photos' capture and upload load on first
+// use; the photo viewer on the first tap on a photo; the outbox once an assembler is signed in.
+import type { Provides, Shell } from '../shell/types';
+import { chunk, reachedBy, type Audience } from '../shell/lazy';
 import type { ParamPair } from '../server/params';
-import { outboxStarter } from './outbox/start';
 import { keepsList } from '../shell/history';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 
@@ -11,11 +12,8 @@ const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParam
 
 // Only assemblers open these screens: each part loads when first called, the screens'
 // requests leaving meanwhile (a list still kept in the page asks for nothing).
-const SCREENS = lazyModule(
+export const JOB_SCREENS = chunk(
   () => import('./screens').then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
-  {
-    app: ['montador_express', 'montador_express_list', 'montador_express_item', 'photos_list'],
-  },
   {
     montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
     montador_express_list: jobList,
@@ -26,13 +24,12 @@ const SCREENS = lazyModule(
 // Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
 // the next capture empties `images` (apart, the first photo could wait for the upload's chunk
 // while a second capture replaced it).
-const CAPTURE_AND_UPLOAD = lazyModule(
+export const CAPTURE_AND_UPLOAD = chunk(
   () =>
-    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => [
-      capture.photoCapture(shell),
-      upload.photoUpload(shell),
-    ]),
-  { app: ['takePic', 'selectPic', 'uploadPics'], page: ['onFail'], steps: ['resumed'] },
+    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => ({
+      ...capture.photoCapture(shell),
+      ...upload.photoUpload(shell),
+    })),
   {},
   ASSEMBLERS,
 );
@@ -41,20 +38,14 @@ const CAPTURE_AND_UPLOAD = lazyModule(
 const viewer = reachedBy(ASSEMBLERS, () => import('./photo-viewer'));
 // So is the rest of the outbox, which starts once an assembler is signed in (./outbox/start).
 reachedBy(ASSEMBLERS, () => import('./outbox/runtime'));
-const openPhoto = (shell: Shell): Subsystem => ({
-  handlers: {
-    openPhoto(link) {
-      const address = link.getAttribute('href') ?? '';
-      const description = link.querySelector('img')?.alt ?? '';
-      viewer().then(
-        ({ showPhoto }) => showPhoto(shell, address, description, link as HTMLElement),
-        (error) => shell.log.error('photo viewer not loaded', error),
-      );
-    },
+
+export const openPhoto = (shell: Shell): Provides<never, never, 'openPhoto'> => ({
+  openPhoto(link) {
+    const address = link.getAttribute('href') ?? '';
+    const description = link.querySelector('img')?.alt ?? '';
+    viewer().then(
+      ({ showPhoto }) => showPhoto(shell, address, description, link as HTMLElement),
+      (error) => shell.log.error('photo viewer not loaded', error),
+    );
   },
 });
-
-export function jobs(shell: Shell): Subsystem[] {
-  // The outbox's starter is small and must notice waiting photos from start-up on.
-  return [...[SCREENS, CAPTURE_AND_UPLOAD].map((module) => deferred(shell, module)), openPhoto(shell), outboxStarter(shell)];
-}

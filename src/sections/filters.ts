@@ -1,6 +1,6 @@
 // The express search bars: a from-date, a to-date and a locality above each express list.
 // The bars live in the page skeleton, so their values outlast the lists they filter.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { byId, setFieldValue } from '../shell/dom';
 import { FILLED } from '../shell/date-fields';
 
@@ -21,18 +21,16 @@ export function resetFilterBar(doc: Document, prefix: FilterPrefix): void {
 }
 
 /** The bars' reset, which loads with the section screens. */
-export function filterReset(shell: Shell): Subsystem {
+export function filterReset(shell: Shell): Provides<never, never, 'filterReset'> {
   return {
-    handlers: {
-      filterReset(bar) {
-        if (bar === 'assembler') {
-          resetFilterBar(shell.doc, 'montador_express');
-          shell.app.montador_express_list();
-        } else {
-          resetFilterBar(shell.doc, 'express');
-          shell.app.express_list();
-        }
-      },
+    filterReset(bar) {
+      if (bar === 'assembler') {
+        resetFilterBar(shell.doc, 'montador_express');
+        shell.app.montador_express_list();
+      } else {
+        resetFilterBar(shell.doc, 'express');
+        shell.app.express_list();
+      }
     },
   };
 }

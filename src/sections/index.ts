@@ -1,17 +1,18 @@
-import type { Shell, Subsystem } from '../shell/types';
+// The customer's parts: the home screen (the first screen) and the widgets' stand-ins are
+// kept with the page; the other section screens load with the first of them.
+import type { Provides, Shell } from '../shell/types';
 import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
-import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
+import { chunk, SIGNED_IN } from '../shell/lazy';
 import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
-import { privacy } from './privacy';
 
 /**
  * Puts `widgets` in the page's global scope, where actions reach it. Fragments may use it
  * from the very first screen, so it is there before any route runs; what makes the widgets
  * loads with the first one asked for.
  */
-function exposeWidgets(shell: Shell): void {
+export function exposeWidgets(shell: Shell): void {
   const made = once(() => import('./widgets').then((m) => m.createWidgets(shell)));
   const failed = (kind: string) => (error: unknown) => {
     shell.log.error(`widgets.${kind} failed`, error);
@@ -27,16 +28,12 @@ function exposeWidgets(shell: Shell): void {
 
 // Home is the first screen; the others load with the first of them, their requests leaving
 // meanwhile, and the search bars' reset with them (a bar is tapped on a list already shown).
-const LATER_SCREENS = lazyModule(
+export const LATER_SCREENS = chunk(
   () =>
-    Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => [
-      later.screens(shell),
-      bars.filterReset(shell),
-    ]),
-  {
-    app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
-    handlers: ['filterReset'],
-  },
+    Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => ({
+      ...later.screens(shell),
+      ...bars.filterReset(shell),
+    })),
   SCREEN_REQUESTS,
   SIGNED_IN,
 );
@@ -48,20 +45,18 @@ const CITY_FIELDS = '.express_city, .montador_express_city';
  * closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
  * since the value no longer differs from the committed one.
  */
-function commitCityOnEnter(shell: Shell): void {
+export function commitCityOnEnter(shell: Shell): void {
   shell.doc.body.addEventListener('keydown', (event) => {
     const field = event.target;
     if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
   });
 }
 
-export function sections(shell: Shell): Subsystem[] {
-  exposeWidgets(shell);
-  commitCityOnEnter(shell);
+/** The home screen, and its request sent ahead with each setup attempt. */
+export function homeScreen(shell: Shell): Provides<'home', never, never, 'homeAhead'> {
   const first = homeAhead(shell);
-  const home: Subsystem = {
-    app: { home: () => startScreen(shell, HOME, '', first.take()) },
-    steps: { homeAhead: first.send },
+  return {
+    home: () => startScreen(shell, HOME, '', first.take()),
+    homeAhead: first.send,
   };
-  return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

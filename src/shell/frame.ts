@@ -1,6 +1,6 @@
 // The screen frame: header, content elements and their transitions, navigation bar,
 // layout fit, scrolling and native dialogs.
-import type { Shell, Subsystem } from './types';
+import type { Provides, Shell } from './types';
 import { all, byId, onAnimationEnd } from './dom';
 
 /** Shows or hides an element that the body mirrors with a class of the same name. */
@@ -13,7 +13,12 @@ function toggleMirrored(shell: Shell, id: 'header' | 'navbar', shown: boolean): 
 
 const LAYOUT_CLASSES = ['fitFS', 'fitHN', 'fitN', 'fitH', 'home'] as const;
 
-export function frame(shell: Shell): Subsystem {
+type Frame = Provides<
+  'headerShow' | 'headerHide' | 'navbarShow' | 'navbarHide' | 'headerUpdate' | 'contentUpdate' | 'fitContent',
+  'scroll' | 'dialog' | 'alertDismissed'
+>;
+
+export function frame(shell: Shell): Frame {
   const { doc } = shell;
   // The element still fading in, if a switch is under way.
   let fadingIn: { element: HTMLElement; cancel: () => void } | undefined;
@@ -101,32 +106,28 @@ export function frame(shell: Shell): Subsystem {
   const redirect = (link?: string) => shell.page.redirect(link ?? '');
 
   return {
-    app: {
-      headerShow: () => toggleMirrored(shell, 'header', true),
-      headerHide: () => toggleMirrored(shell, 'header', false),
-      navbarShow: () => toggleMirrored(shell, 'navbar', true),
-      navbarHide: () => toggleMirrored(shell, 'navbar', false),
-      headerUpdate,
-      contentUpdate,
-      fitContent,
+    headerShow: () => toggleMirrored(shell, 'header', true),
+    headerHide: () => toggleMirrored(shell, 'header', false),
+    navbarShow: () => toggleMirrored(shell, 'navbar', true),
+    navbarHide: () => toggleMirrored(shell, 'navbar', false),
+    headerUpdate,
+    contentUpdate,
+    fitContent,
+    scroll(element) {
+      setTimeout(() => {
+        if (element && 'scrollTop' in element) element.scrollTop = 0;
+      }, 0);
     },
-    page: {
-      scroll(element) {
-        setTimeout(() => {
-          if (element && 'scrollTop' in element) element.scrollTop = 0;
-        }, 0);
-      },
-      dialog(type, title, text, btn, link) {
-        const message = text ?? '';
-        if (type === 'alert') {
-          shell.platform.dialogs.alert({ message, title, button: btn || undefined }, () => shell.page.alertDismissed());
-        } else if (type === 'confirm') {
-          shell.platform.dialogs.confirm({ message, title, buttons: [btn ?? '', 'Cancelar'] }, (index) => {
-            if (index === 1) redirect(link);
-          });
-        }
-      },
-      alertDismissed() {},
+    dialog(type, title, text, btn, link) {
+      const message = text ?? '';
+      if (type === 'alert') {
+        shell.platform.dialogs.alert({ message, title, button: btn || undefined }, () => shell.page.alertDismissed());
+      } else if (type === 'confirm') {
+        shell.platform.dialogs.confirm({ message, title, buttons: [btn ?? '', 'Cancelar'] }, (index) => {
+          if (index === 1) redirect(link);
+        });
+      }
     },
+    alertDismissed() {},
   };
 }

@@ -112,7 +112,8 @@ export interface ShellState {
   images: string[];
 }
 
-export interface Shell {
+/** The shell context every module receives; its four wired objects come from the composition root. */
+export interface Shell extends Wiring {
   win: Window;
   doc: Document;
   settings: Settings;
@@ -122,20 +123,29 @@ export interface Shell {
   router: Router;
   hooks: HookSet;
   busy: Busy;
-  app: App;
-  page: PageOperations;
-  handlers: HookHandlers;
-  steps: LifecycleSteps;
   /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
   afterStartup(fn: () => void): void;
   /** Called once the start-up route has been taken: what waited runs now, what comes later at once. */
   startupTaken(): void;
 }
 
-/** What a subsystem contributes to the shell. */
-export interface Subsystem {
-  app?: Partial<App>;
-  page?: Partial<PageOperations>;
-  handlers?: Partial<HookHandlers>;
-  steps?: Partial<LifecycleSteps>;
+/** The four objects the composition root wires, each whole from the start. */
+export interface Wiring {
+  app: App;
+  page: PageOperations;
+  handlers: HookHandlers;
+  steps: LifecycleSteps;
 }
+
+/** The table with what its parts do as the shell is made, before the page-ready steps. */
+export interface Wired extends Wiring {
+  start(): void;
+}
+
+/** What a part provides, each under its own name: operations of `app` and of the page, hook handlers, lifecycle steps. */
+export type Provides<
+  A extends keyof App = never,
+  P extends keyof PageOperations = never,
+  H extends keyof HookHandlers = never,
+  S extends keyof LifecycleSteps = never,
+> = Pick<App, A> & Pick<PageOperations, P> & Pick<HookHandlers, H> & Pick<LifecycleSteps, S>;

@@ -1,6 +1,6 @@
 // The part of the outbox that is loaded with the page, kept small: it notices when an
 // assembler is signed in and loads the rest, which then sends whatever waits.
-import type { Shell, Subsystem } from '../../shell/types';
+import type { Shell } from '../../shell/types';
 import { isAssemblerType, storedSessionKey } from '../../shell/session-key';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
@@ -35,7 +35,8 @@ export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknow
     });
 }
 
-export function outboxStarter(shell: Shell): Subsystem {
+/** Starts watching for a signed-in assembler, whose outbox then loads and sends what waits. */
+export function watchForOutbox(shell: Shell): void {
   // Read now, before this run notes photos of its own.
   leftOver.set(shell, handedOver(shell.platform.store));
   const signedInAssembler = () => isAssemblerType(shell.platform.store.get('user_type')) && storedSessionKey(shell) !== undefined;
@@ -46,5 +47,4 @@ export function outboxStarter(shell: Shell): Subsystem {
   // A sign-in ends with the route home, so each route change is where a new session shows.
   shell.win.addEventListener('hashchange', look);
   shell.afterStartup(look);
-  return {};
 }

@@ -1,0 +1,55 @@
+// The composition root's table: every entry reaches a real function, the lazily loaded ones
+// too once their chunk is there, and the table cannot be used before it is whole.
+import { describe, expect, it, vi } from 'vitest';
+import type { Chunk } from '../../src/shell/lazy';
+import type { Shell, Wired } from '../../src/shell/types';
+import { wire } from '../../src/root';
+import { makeShell } from '../support/page';
+
+// Every stand-in the root asks for, with its chunk.
+const asked = vi.hoisted(() => [] as Array<{ chunk: unknown; name: string }>);
+vi.mock('../../src/shell/lazy', async (original) => {
+  const lazy = await original<typeof import('../../src/shell/lazy')>();
+  return {
+    ...lazy,
+    standIns: (shell: Shell, chunk: Chunk<unknown>) => {
+      const later = lazy.standIns(shell, chunk as Chunk<Record<string, () => void>>);
+      return (name: string) => {
+        asked.push({ chunk, name });
+        return later(name);
+      };
+    },
+  };
+});
+
+describe('the composition root', () => {
+  it('wires a function to every operation, page operation, hook handler and step', () => {
+    const { shell, errors } = makeShell({ start: false });
+    const table = wire(shell);
+    for (const kind of ['app', 'page', 'handlers', 'steps'] as const) {
+      const notFunctions = Object.entries(table[kind]).filter(([, member]) => typeof member !== 'function');
+      expect(notFunctions, kind).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("takes each lazily loaded operation from its chunk's module, which has it", async () => {
+    asked.length = 0;
+    const { shell } = makeShell({ start: false });
+    expect(asked.length).toBeGreaterThan(0);
+    const missing: string[] = [];
+    for (const { chunk, name } of asked) {
+      const built = (await (chunk as Chunk<Record<string, unknown>>).load())(shell);
+      if (typeof built[name] !== 'function') missing.push(name);
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('fails at once when a part reaches for the table while it is being made', () => {
+    const early = (shell: Shell): Wired => {
+      shell.app.home();
+      return wire(shell);
+    };
+    expect(() => makeShell({ wire: early })).toThrow('the wiring table is used before it is made');
+  });
+});
