@@ -4,18 +4,31 @@
 import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Wired } from './shell/types';
 import { standIns } from './shell/lazy';
 import { afterFirstScreen } from './shell/start';
+import { SHELL_ROUTES } from './shell/routes';
 import { queueOpenParameter } from './shell/globals';
-import { frame } from './shell/frame';
+import { sessionCheck } from './shell/session-key';
+import { frame, frameHooks } from './shell/frame';
 import { lifecycle } from './shell/lifecycle';
-import { runners } from './server/actions';
+import { actionHook, runners } from './server/actions';
 import { session } from './account/session';
-import { BIOMETRIC, RESET, SIGNIN, SIGNUP, biometricCheck, formCheck } from './account';
-import { LATER_SCREENS, commitCityOnEnter, exposeWidgets, homeScreen } from './sections';
-import { privacy } from './sections/privacy';
-import { CAPTURE_AND_UPLOAD, JOB_SCREENS, openPhoto } from './jobs';
+import {
+  ACCOUNT_ROUTES,
+  BIOMETRIC,
+  RESET,
+  SIGNIN,
+  SIGNUP,
+  accountHooks,
+  logoutHook,
+  biometricCheck,
+  formCheck,
+  queuedLinks,
+} from './account';
+import { LATER_SCREENS, SECTION_ROUTES, commitCityOnEnter, exposeWidgets, homeScreen, sectionHooks } from './sections';
+import { privacy, privacyHook } from './device/privacy';
+import { CAPTURE_AND_UPLOAD, JOB_ROUTES, JOB_SCREENS, jobHooks, openPhoto } from './jobs';
 import { watchForOutbox } from './jobs/outbox/start';
-import { WINDOW, inAppBrowser } from './device/in-app-browser';
-import { OPENING, links } from './device/links';
+import { BROWSER_ROUTES, WINDOW, inAppBrowser, inAppBrowserHooks, pointOutletEntry } from './device/in-app-browser';
+import { OPENING, gpsHook, links } from './device/links';
 import { push } from './device/push';
 
 export function wire(shell: Shell): Wired {
@@ -23,6 +36,8 @@ export function wire(shell: Shell): Wired {
   const life = lifecycle(shell);
   const replies = runners(shell);
   const user = session(shell);
+  const guard = sessionCheck(shell);
+  const opened = queuedLinks(shell);
   const signin = standIns(shell, SIGNIN);
   const signup = standIns(shell, SIGNUP);
   const reset = standIns(shell, RESET);
@@ -54,7 +69,7 @@ export function wire(shell: Shell): Wired {
     onResume: life.onResume,
     setup: life.setup,
     callback: replies.appCallback,
-    checklogin: user.checklogin,
+    checklogin: guard.checklogin,
     login: signin('login'),
     signup: signup('signup'),
     reset_password: reset('reset_password'),
@@ -80,13 +95,13 @@ export function wire(shell: Shell): Wired {
   } satisfies App;
 
   const page = {
-    dialog: shown.dialog,
+    dialog: browser.dialog,
     scroll: shown.scroll,
     callback: replies.pageCallback,
     iab: pageOver('iab'),
     redirect: browser.redirect,
     onFail: photos('onFail'),
-    alertDismissed: shown.alertDismissed,
+    alertDismissed: browser.alertDismissed,
     handleOpenURL: reset('handleOpenURL'),
   } satisfies PageOperations;
 
@@ -97,6 +112,7 @@ export function wire(shell: Shell): Wired {
     accountForm: forms.accountForm,
     logout: user.logout,
     filterReset: sections('filterReset'),
+    jobFilterReset: jobs('jobFilterReset'),
     inAppBrowserLink: linkTaps('inAppBrowserLink'),
     openPhoto: viewer.openPhoto,
     gps: linkTaps('gps'),
@@ -111,10 +127,29 @@ export function wire(shell: Shell): Wired {
     homeAhead: home.homeAhead,
     restoreSession: user.restoreSession,
     resumed: photos('resumed'),
+    openQueuedLinks: opened.openQueuedLinks,
   } satisfies LifecycleSteps;
+
+  /** The page-wide hooks, in binding order: the order in which an element's rows run. */
+  const hookRows = () => [
+    ...accountHooks(shell),
+    ...sectionHooks(shell),
+    ...jobHooks(shell),
+    gpsHook(shell),
+    // A content action runs before the hooks of the links that carry one.
+    actionHook(shell),
+    privacyHook(shell),
+    logoutHook(shell),
+    ...frameHooks(shell),
+    ...inAppBrowserHooks(shell),
+  ];
+
+  // Their patterns do not overlap, so that their order is that of reading only.
+  const routeRows = () => [...SHELL_ROUTES, ...SECTION_ROUTES, ...ACCOUNT_ROUTES, ...JOB_ROUTES, ...BROWSER_ROUTES];
 
   /** What the parts do as the shell is made, before the page-ready steps. */
   const start = () => {
+    pointOutletEntry(shell);
     // A reset link in the page address joins the queue now, before the queue is taken.
     queueOpenParameter(shell.win);
     forms.fetchLater();
@@ -125,5 +160,5 @@ export function wire(shell: Shell): Wired {
     afterFirstScreen(shell);
   };
 
-  return { app, page, handlers, steps, start };
+  return { app, page, handlers, steps, hookRows, routeRows, start };
 }

@@ -3,7 +3,9 @@
 import type { Provides, Shell } from '../shell/types';
 import { chunk } from '../shell/lazy';
 import { once } from '../platform/lazy';
+import { hasClass, hasId, hookRow, withClass, type HookRow } from '../server/hooks';
 import { requestOf } from './requests';
+import { NONE, type RouteRow } from '../shell/routes';
 
 // The first screen needs none of these forms: each loads when first called (the sign-in
 // screen with its validator), its screen's request leaving meanwhile.
@@ -13,6 +15,51 @@ export const RESET = chunk(() => import('./reset-password').then((m) => m.resetP
   'guest',
 ]);
 export const BIOMETRIC = chunk(() => import('./biometric').then((m) => m.biometric));
+
+export const ACCOUNT_ROUTES: RouteRow[] = [
+  ['login', 'login', (shell) => shell.app.login()],
+  ['signup', 'login', (shell) => shell.app.signup()],
+  ['reset-password', NONE, (shell) => shell.app.reset_password()],
+];
+
+/** Links that opened the app before the shell was ready wait in the page head's queue. */
+export const queuedLinks = (shell: Shell): Provides<never, never, never, 'openQueuedLinks'> => ({
+  openQueuedLinks() {
+    const win = shell.win as unknown as { __openedWith?: unknown };
+    const queued = Array.isArray(win.__openedWith) ? win.__openedWith.splice(0) : [];
+    for (const link of queued) shell.page.handleOpenURL(String(link));
+  },
+});
+
+const submitsAccountForm = (element: Element) =>
+  (element instanceof HTMLButtonElement || element instanceof HTMLInputElement) &&
+  element.type === 'submit' &&
+  element.form !== null &&
+  element.form.id !== 'loginForm' &&
+  element.closest('.form-wrapper') !== null;
+
+/** The hooks of the account's forms. */
+export function accountHooks(shell: Shell): HookRow[] {
+  const { handlers } = shell;
+  return [
+    hookRow(
+      'signin-submit',
+      'click',
+      withClass('btn-submit', (element) => element.closest('#loginForm') !== null),
+      (element) => {
+        const form = element.closest('#loginForm');
+        if (form instanceof HTMLFormElement) handlers.signinSubmit(form, element);
+      },
+    ),
+    hookRow('account-form', 'click', submitsAccountForm, (element) => handlers.accountForm((element as HTMLButtonElement).form!)),
+    hookRow('fingerprint-toggle', 'change', hasId('x_fingerprint'), (element) => handlers.fingerprintToggle(element as HTMLInputElement)),
+    hookRow('fingerprint-signin', 'click', hasClass('showFingerprint'), (element) => handlers.fingerprintSignin(element)),
+  ];
+}
+
+/** Bound after the content's own actions, which a logout link may carry too. */
+export const logoutHook = (shell: Shell) =>
+  hookRow('logout', 'click', hasClass('logout'), () => shell.handlers.logout(), { keepDefault: false });
 
 /** Whether the device offers biometrics, asked at device ready. */
 export const biometricCheck = (shell: Shell): Provides<never, never, never, 'checkBiometrics'> => ({

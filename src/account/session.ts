@@ -2,13 +2,10 @@
 // requests carry, and the navigation bar that fits the kind of user.
 import type { Provides, Shell } from '../shell/types';
 import { all } from '../shell/dom';
-import { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey } from '../shell/session-key';
+import { isAssemblerType, storedSessionKey } from '../shell/session-key';
 
 /** 10 days, 6 hours, 13 minutes and 20 seconds. */
 export const SESSION_LIFETIME_MS = 886_400_000;
-export const CHECKLOGIN_DELAY_MS = 300;
-
-export { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey };
 
 export function restoreSessionKey(shell: Shell): void {
   const key = storedSessionKey(shell);
@@ -22,22 +19,11 @@ export function applyNavigationVariant(shell: Shell): void {
   shell.doc.querySelector(assembler ? '.navigation-montador' : '.navigation-cliente')?.classList.add('show');
 }
 
-const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '');
-
-export function session(shell: Shell): Provides<'checklogin', never, 'logout', 'restoreSession'> {
+export function session(shell: Shell): Provides<never, never, 'logout', 'restoreSession'> {
   return {
     restoreSession() {
       restoreSessionKey(shell);
       applyNavigationVariant(shell);
-    },
-    checklogin() {
-      setTimeout(() => {
-        const key = storedSessionKey(shell);
-        if (key) shell.state.apikey = key;
-        // A password-reset link or a sign-up can open while the first screen's check is
-        // still pending; sending that user to the sign-in screen would lose their place.
-        else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
-      }, CHECKLOGIN_DELAY_MS);
     },
     logout() {
       // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.

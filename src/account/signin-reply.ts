@@ -2,7 +2,8 @@
 import type { Shell } from '../shell/types';
 import type { Envelope } from '../server/envelope';
 import type { StoredValue } from '../platform/kv-store/port';
-import { applyNavigationVariant, SESSION_LIFETIME_MS, storedSessionKey } from './session';
+import { applyNavigationVariant, SESSION_LIFETIME_MS } from './session';
+import { storedSessionKey } from '../shell/session-key';
 
 export const HOME_AFTER_SIGNIN_MS = 100;
 

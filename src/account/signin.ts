@@ -61,6 +61,8 @@ function prefill(shell: Shell): void {
  */
 export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void {
   const { doc, busy, page } = shell;
+  // As the server's alert dialog shows it: the platform's own button.
+  const alert = (message: string) => shell.platform.dialogs.alert({ message, title: ALERT_TITLE, button: undefined }, () => {});
   busy.show();
   postForm(shell, file, pairs)
     .then(
@@ -68,11 +70,11 @@ export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void
         busy.hide();
         if (reply.response === 'success') applySigninReply(shell, reply);
         else if (reply.response === 'callback') page.callback(reply.callback);
-        else page.dialog('alert', ALERT_TITLE, messageText(doc, reply.message));
+        else alert(messageText(doc, reply.message));
       },
       (error) => {
         busy.hide();
-        page.dialog('alert', ALERT_TITLE, failureText(doc, error));
+        alert(failureText(doc, error));
       },
     )
     .catch((error) => shell.log.error(`${file} reply handling failed`, error));

@@ -4,6 +4,8 @@ import type { Provides, Shell } from '../shell/types';
 import { chunk, reachedBy, type Audience } from '../shell/lazy';
 import type { ParamPair } from '../server/params';
 import { keepsList } from '../shell/history';
+import { hasClass, hookRow, type HookRow } from '../server/hooks';
+import type { RouteRow } from '../shell/routes';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 
 const ASSEMBLERS: Audience[] = ['assembler'];
@@ -38,6 +40,28 @@ export const CAPTURE_AND_UPLOAD = chunk(
 const viewer = reachedBy(ASSEMBLERS, () => import('./photo-viewer'));
 // So is the rest of the outbox, which starts once an assembler is signed in (./outbox/start).
 reachedBy(ASSEMBLERS, () => import('./outbox/runtime'));
+
+export const JOB_ROUTES: RouteRow[] = [
+  ['montador-express', 'montador-express', (shell) => shell.app.montador_express()],
+  ['montador-express/:id', 'montador-express', (shell, id) => shell.app.montador_express_item(id)],
+];
+
+const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
+
+/** The hooks of the assembler's screens: the list's bar, and the photo buttons of a job. */
+export function jobHooks(shell: Shell): HookRow[] {
+  const { app, handlers } = shell;
+  return [
+    hookRow('montador-refresh', 'click', hasClass('montador_refresh'), () => app.montador_express_list(), { keepDefault: false }),
+    hookRow('montador-reset', 'click', hasClass('montador_reset'), () => handlers.jobFilterReset(), { keepDefault: false }),
+    ...['montador_express_from', 'montador_express_to', 'montador_express_city'].map((name) =>
+      hookRow(name, 'change', hasClass(name), () => app.montador_express_list()),
+    ),
+    hookRow('photo-take', 'click', hasClass('photo-take'), (element) => app.takePic(dataId(element))),
+    hookRow('photo-select', 'click', hasClass('photo-select'), (element) => app.selectPic(dataId(element))),
+    hookRow('photo-open', 'click', hasClass('photo-open'), (element) => handlers.openPhoto(element), { keepDefault: false }),
+  ];
+}
 
 export const openPhoto = (shell: Shell): Provides<never, never, 'openPhoto'> => ({
   openPhoto(link) {

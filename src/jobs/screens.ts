@@ -9,7 +9,7 @@ import { withOutbox } from './outbox/start';
 import type { ParamPair } from '../server/params';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 import { findCopy, keepReply, LIST_KEY, markCopy, pageKey, photosKey } from './kept';
-import { markDateFields, watchDateFields } from '../shell/date-fields';
+import { markDateFields, resetFilterBar, watchDateFields } from '../shell/date-fields';
 
 const LIST_AREA = 'montador-express-content';
 const PHOTOS = 'photos-list';
@@ -122,7 +122,7 @@ const refresh = (shell: Shell, reply: ReplyRow, id: string, target: string) => {
 export function jobScreens(
   shell: Shell,
   loadCapture: () => Promise<unknown>,
-): Provides<'montador_express' | 'montador_express_list' | 'montador_express_item' | 'photos_list'> {
+): Provides<'montador_express' | 'montador_express_list' | 'montador_express_item' | 'photos_list', never, 'jobFilterReset'> {
   const failed = (what: string) => (error: unknown) => shell.log.error(`${what} could not be loaded`, error);
   void loadCapture().catch(failed('photo capture'));
   void shell.platform.camera.prepare().catch(failed('the camera'));
@@ -137,5 +137,10 @@ export function jobScreens(
     },
     montador_express_item: (id) => startScreen(shell, JOB_PAGE_SCREEN, id, JOB_PAGE_REPLY),
     photos_list: (id) => refresh(shell, PHOTOS_REPLY, id, PHOTOS),
+    // The bar's reset, tapped on the list already shown.
+    jobFilterReset() {
+      resetFilterBar(shell.doc, 'montador_express');
+      shell.app.montador_express_list();
+    },
   };
 }

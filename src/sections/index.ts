@@ -5,6 +5,8 @@ import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { chunk, SIGNED_IN } from '../shell/lazy';
+import { hasClass, hookRow, type HookRow } from '../server/hooks';
+import type { RouteRow } from '../shell/routes';
 import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
 
 /**
@@ -50,6 +52,31 @@ export function commitCityOnEnter(shell: Shell): void {
     const field = event.target;
     if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
   });
+}
+
+/** The customer's screens' routes; contact is reached from "Mi cuenta", which it marks. */
+export const SECTION_ROUTES: RouteRow[] = [
+  ['home', 'home', (shell) => shell.app.home()],
+  ['express', 'express', (shell) => shell.app.express()],
+  ['express/:id', 'express', (shell, id) => shell.app.express_item(id)],
+  ['offers', 'offers', (shell) => shell.app.offers()],
+  ['offers/:id', 'offers', (shell, id) => shell.app.offers_item(id)],
+  ['velmaro', 'velmaro', (shell) => shell.app.velmaro()],
+  ['velmaro/:id', 'velmaro', (shell, id) => shell.app.velmaro_item(id)],
+  ['settings', 'settings', (shell) => shell.app.settings()],
+  ['contact', 'settings', (shell) => shell.app.contact()],
+];
+
+/** The hooks of the customer's express bar. */
+export function sectionHooks(shell: Shell): HookRow[] {
+  const { app, handlers } = shell;
+  // The bars' links point at "#": followed, they would empty the hash, add a history step
+  // that Back then seems to ignore, and take the highlight off the navigation bar.
+  return [
+    hookRow('refresh', 'click', hasClass('refresh'), () => app.express_list(), { keepDefault: false }),
+    hookRow('reset', 'click', hasClass('reset'), () => handlers.filterReset(), { keepDefault: false }),
+    ...['express_from', 'express_to', 'express_city'].map((name) => hookRow(name, 'change', hasClass(name), () => app.express_list())),
+  ];
 }
 
 /** The home screen, and its request sent ahead with each setup attempt. */

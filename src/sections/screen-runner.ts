@@ -3,27 +3,20 @@
 // leave while the other screens' code loads (./screens).
 import type { App, Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
-import type { Param, ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
+import type { ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
 import { paramText, params, type ParamPair } from '../server/params';
 import { dropAhead, sendAhead } from '../server/request';
 import { storedSessionKey } from '../shell/session-key';
-import { fieldValue } from '../shell/dom';
+import { filterPairs } from '../shell/filter-bar';
 import { keepsList } from '../shell/history';
 
 export type ScreenName =
   'home' | 'express' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings';
 export type Fetched = Exclude<ScreenName, 'express'> | 'express_list';
 
-/** The three filter fields of the customer's bar, as they stand when the request leaves. */
-const customerFilters = (shell: Shell): Param[] => [
-  ['city', fieldValue(shell.doc, 'express_city')],
-  ['from', fieldValue(shell.doc, 'express_from')],
-  ['to', fieldValue(shell.doc, 'express_to')],
-];
-
 export const REQUESTS: Record<Fetched, RequestRow> = {
   home: { endpoint: 'home.php', params: () => ['apikey', 'appversion', 'platform'] },
-  express_list: { endpoint: 'express-list.php', params: (shell) => ['apikey', 'platform', ...customerFilters(shell)] },
+  express_list: { endpoint: 'express-list.php', params: (shell) => ['apikey', 'platform', ...filterPairs(shell.doc, 'express')] },
   express_item: { endpoint: 'express-item.php', params: (_, id) => ['apikey', ['id', id]] },
   offers: {
     endpoint: 'offers-list.php',

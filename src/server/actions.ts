@@ -2,6 +2,7 @@
 // that they reach the shell's operations by name; one that throws is logged and the shell
 // carries on.
 import type { App, PageOperations, Shell } from '../shell/types';
+import { hasAttribute, hookRow } from './hooks';
 
 /** An absent action (missing field or JSON null) is no action; an empty text is one that does nothing. */
 export const isAction = (action: unknown): boolean => action !== undefined && action !== null;
@@ -33,3 +34,16 @@ export function runners(shell: Shell): { appCallback: App['callback']; pageCallb
     pageCallback: (action) => scheduleAction(shell, action, PAGE_CALLBACK_DELAY_MS, 'reply'),
   };
 }
+
+/** An element's own action runs in place of its default, and enclosing elements get no hooks. */
+export const actionHook = (shell: Shell) =>
+  hookRow(
+    'data-onclick',
+    'click',
+    hasAttribute('data-onclick'),
+    (element) => runAction(shell, element.getAttribute('data-onclick') ?? '', 'data-onclick'),
+    {
+      keepDefault: false,
+      stopPropagation: true,
+    },
+  );

@@ -1,6 +1,9 @@
 // A date field that holds a date carries the class `filled`, for the style sheets: CSS alone
 // cannot tell an empty date field from a filled one in every engine (WebKit counts both as
-// :in-range, and draws a grey template of today's date in an empty one).
+// :in-range, and draws a grey template of today's date in an empty one). A filter bar's
+// reset gives its date fields their placeholder back.
+import { byId, setFieldValue } from './dom';
+import { FILTER_FIELDS, type FilterPrefix } from './filter-bar';
 
 export const FILLED = 'filled';
 
@@ -28,4 +31,17 @@ export function watchDateFields(doc: Document): void {
   // Caught on the way down, so that the mark is in place before a change reloads a list.
   doc.body.addEventListener('input', onEdit, true);
   doc.body.addEventListener('change', onEdit, true);
+}
+
+/**
+ * Empties a bar's three fields and gives the date fields back their placeholder class, no longer marked filled.
+ * Setting a value from script raises no change event, so the caller's one reload is the only one.
+ */
+export function resetFilterBar(doc: Document, prefix: FilterPrefix): void {
+  for (const field of FILTER_FIELDS) setFieldValue(doc, `${prefix}_${field}`, '');
+  for (const field of ['from', 'to']) {
+    const date = byId(doc, `${prefix}_${field}`);
+    date?.classList.add('show-placeholder');
+    date?.classList.remove(FILLED);
+  }
 }

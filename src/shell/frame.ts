@@ -1,7 +1,8 @@
 // The screen frame: header, content elements and their transitions, navigation bar,
-// layout fit, scrolling and native dialogs.
+// layout fit and scrolling.
 import type { Provides, Shell } from './types';
 import { all, byId, onAnimationEnd } from './dom';
+import { hasClass, hookRow } from '../server/hooks';
 
 /** Shows or hides an element that the body mirrors with a class of the same name. */
 function toggleMirrored(shell: Shell, id: 'header' | 'navbar', shown: boolean): void {
@@ -15,7 +16,7 @@ const LAYOUT_CLASSES = ['fitFS', 'fitHN', 'fitN', 'fitH', 'home'] as const;
 
 type Frame = Provides<
   'headerShow' | 'headerHide' | 'navbarShow' | 'navbarHide' | 'headerUpdate' | 'contentUpdate' | 'fitContent',
-  'scroll' | 'dialog' | 'alertDismissed'
+  'scroll'
 >;
 
 export function frame(shell: Shell): Frame {
@@ -103,8 +104,6 @@ export function frame(shell: Shell): Frame {
 
   const fitContent = () => place(bars());
 
-  const redirect = (link?: string) => shell.page.redirect(link ?? '');
-
   return {
     headerShow: () => toggleMirrored(shell, 'header', true),
     headerHide: () => toggleMirrored(shell, 'header', false),
@@ -118,16 +117,19 @@ export function frame(shell: Shell): Frame {
         if (element && 'scrollTop' in element) element.scrollTop = 0;
       }, 0);
     },
-    dialog(type, title, text, btn, link) {
-      const message = text ?? '';
-      if (type === 'alert') {
-        shell.platform.dialogs.alert({ message, title, button: btn || undefined }, () => shell.page.alertDismissed());
-      } else if (type === 'confirm') {
-        shell.platform.dialogs.confirm({ message, title, buttons: [btn ?? '', 'Cancelar'] }, (index) => {
-          if (index === 1) redirect(link);
-        });
-      }
-    },
-    alertDismissed() {},
   };
 }
+
+/** The frame's own links: back, and a modal's close. */
+export const frameHooks = (shell: Shell) => [
+  hookRow('back', 'click', hasClass('back'), () => shell.win.history.back(), { keepDefault: false }),
+  hookRow(
+    'modal-close',
+    'click',
+    hasClass('modal-close', 'modal-minimize'),
+    (element) => element.closest('.modal')?.classList.remove('show'),
+    {
+      keepDefault: false,
+    },
+  ),
+];

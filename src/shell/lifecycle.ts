@@ -6,7 +6,7 @@ import type { Provides, Shell } from './types';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
 import { getJson } from '../server/request';
-import { blurHook } from '../server/hook-table';
+import { hookRow } from '../server/hooks';
 import { errorMessage } from '../platform/log';
 
 export const SETUP_CAPTION = 'Preparando tu sesión...';
@@ -84,7 +84,15 @@ export function lifecycle(shell: Shell): Provides<'initialize' | 'onDeviceReady'
       });
       shell.platform.lifecycle.onDeviceReady(() => shell.app.onDeviceReady());
       shell.platform.lifecycle.onResume((event) => shell.app.onResume(event));
-      shell.hooks.add([blurHook(shell)]);
+      // Leaving a form field scrolls the page back to its top (the keyboard moved it).
+      shell.hooks.add([
+        hookRow(
+          'blur',
+          'blur',
+          (element) => element.id === 'message' || element.classList.contains('form-control'),
+          () => shell.page.scroll(shell.doc.body),
+        ),
+      ]);
       shell.win.addEventListener('resize', () => {
         shell.doc.body.classList.remove('menu-anim');
         shell.app.fitContent();

@@ -7,8 +7,7 @@ import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
 import { registerRoutes } from './routes';
-import { pageHooks } from '../server/hook-table';
-import { exposeGlobals, takeQueuedLinks } from './globals';
+import { exposeGlobals } from './globals';
 import { watchHistory } from './history';
 import { startHabits } from './habits';
 
@@ -53,6 +52,8 @@ export function createShell(options: ShellOptions): Shell {
     get steps() {
       return wired().steps;
     },
+    hookRows: () => wired().hookRows(),
+    routeRows: () => wired().routeRows(),
     afterStartup: (fn) => (started ? fn() : waiting.push(fn)),
     startupTaken() {
       started = true;
@@ -85,13 +86,11 @@ export function afterFirstScreen(shell: Shell): void {
 /** The page-ready steps, in order. */
 export function startShell(shell: Shell): void {
   exposeGlobals(shell);
-  // The outlet entry of the page skeleton points at the configured server.
-  shell.doc.querySelectorAll('a.outlet-entry').forEach((link) => link.setAttribute('href', `${shell.settings.serverBase}/outlet/auth`));
   shell.app.initialize();
   watchHistory(shell);
-  registerRoutes(shell);
+  registerRoutes(shell, shell.routeRows());
   shell.router.start();
-  shell.hooks.add(pageHooks(shell));
-  takeQueuedLinks(shell);
+  shell.hooks.add(shell.hookRows());
+  shell.steps.openQueuedLinks();
   startHabits(shell);
 }

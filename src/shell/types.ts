@@ -5,8 +5,9 @@ import type { DebugLog } from '../platform/log';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import type { Settings } from './settings';
 import type { Router } from './router';
-import type { HookSet } from '../server/hooks';
+import type { HookRow, HookSet } from '../server/hooks';
 import type { Busy } from './busy';
+import type { RouteRow } from './routes';
 
 /** Every screen and frame operation; actions reach them as `app.<name>`. */
 export interface App {
@@ -79,8 +80,10 @@ export interface HookHandlers {
   accountForm(form: HTMLFormElement): void;
   /** A tap on a logout link. */
   logout(): void;
-  /** A tap on a filter bar's reset link. */
-  filterReset(bar: 'customer' | 'assembler'): void;
+  /** A tap on the customer's filter bar's reset link. */
+  filterReset(): void;
+  /** A tap on the assembler's filter bar's reset link. */
+  jobFilterReset(): void;
   /** A tap on a link that opens straight in the in-app browser. */
   inAppBrowserLink(link: Element): void;
   /** A tap on a photo of a list, which opens it at full size. */
@@ -101,6 +104,8 @@ export interface LifecycleSteps {
   restoreSession(): void;
   /** Called on every resume, before the setup message. */
   resumed(event: ResumeEvent): void;
+  /** At page ready, once the hooks are bound: the links that opened the app before the shell was ready. */
+  openQueuedLinks(): void;
 }
 
 /** In-memory values that live as long as the page. */
@@ -135,6 +140,10 @@ export interface Wiring {
   page: PageOperations;
   handlers: HookHandlers;
   steps: LifecycleSteps;
+  /** The page-wide hook rows that the server's fragments rely on, in binding order. */
+  hookRows(): HookRow[];
+  /** The route table, in matching order. */
+  routeRows(): RouteRow[];
 }
 
 /** The table with what its parts do as the shell is made, before the page-ready steps. */
