@@ -4,7 +4,7 @@
 import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Wired } from './shell/types';
 import { standIns } from './shell/lazy';
 import { afterFirstScreen } from './shell/start';
-import { SHELL_ROUTES } from './shell/routes';
+import { SHELL_ROUTES, routeOf } from './shell/routes';
 import { queueOpenParameter } from './shell/globals';
 import { sessionCheck } from './shell/session-key';
 import { frame, frameHooks } from './shell/frame';
@@ -12,7 +12,7 @@ import { lifecycle } from './shell/lifecycle';
 import { actionHook, runners } from './server/actions';
 import { session } from './account/session';
 import {
-  ACCOUNT_ROUTES,
+  ACCOUNT_SCREENS,
   BIOMETRIC,
   RESET,
   SIGNIN,
@@ -23,11 +23,11 @@ import {
   formCheck,
   queuedLinks,
 } from './account';
-import { LATER_SCREENS, SECTION_ROUTES, commitCityOnEnter, exposeWidgets, homeScreen, sectionHooks } from './sections';
+import { LATER_SCREENS, SECTION_SCREENS, commitCityOnEnter, exposeWidgets, homeScreen, sectionHooks } from './sections';
 import { privacy, privacyHook } from './device/privacy';
-import { CAPTURE_AND_UPLOAD, JOB_ROUTES, JOB_SCREENS, jobHooks, openPhoto } from './jobs';
+import { CAPTURE_AND_UPLOAD, JOB_SCREENS, JOB_SCREEN_ROWS, jobHooks, openPhoto } from './jobs';
 import { watchForOutbox } from './jobs/outbox/start';
-import { BROWSER_ROUTES, WINDOW, inAppBrowser, inAppBrowserHooks, pointOutletEntry } from './device/in-app-browser';
+import { BROWSER_SCREENS, PRODUCT_ROUTE, WINDOW, inAppBrowser, inAppBrowserHooks, pointOutletEntry } from './device/in-app-browser';
 import { OPENING, gpsHook, links } from './device/links';
 import { push } from './device/push';
 
@@ -144,8 +144,9 @@ export function wire(shell: Shell): Wired {
     ...inAppBrowserHooks(shell),
   ];
 
+  const screens = () => [...SECTION_SCREENS, ...ACCOUNT_SCREENS, ...JOB_SCREEN_ROWS, ...BROWSER_SCREENS];
   // Their patterns do not overlap, so that their order is that of reading only.
-  const routeRows = () => [...SHELL_ROUTES, ...SECTION_ROUTES, ...ACCOUNT_ROUTES, ...JOB_ROUTES, ...BROWSER_ROUTES];
+  const routeRows = () => [...SHELL_ROUTES, ...screens().map(routeOf), PRODUCT_ROUTE];
 
   /** What the parts do as the shell is made, before the page-ready steps. */
   const start = () => {
@@ -160,5 +161,5 @@ export function wire(shell: Shell): Wired {
     afterFirstScreen(shell);
   };
 
-  return { app, page, handlers, steps, hookRows, routeRows, start };
+  return { app, page, handlers, steps, hookRows, screens, routeRows, start };
 }

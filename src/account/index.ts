@@ -5,22 +5,22 @@ import { chunk } from '../shell/lazy';
 import { once } from '../platform/lazy';
 import { hasClass, hasId, hookRow, withClass, type HookRow } from '../server/hooks';
 import { requestOf } from './requests';
-import { NONE, type RouteRow } from '../shell/routes';
+import { NONE, requestsAhead, type ScreenDeclaration } from '../shell/routes';
+
+/** The account's screens; sign-up marks the sign-in entry, a password reset none. */
+export const ACCOUNT_SCREENS: ScreenDeclaration[] = [
+  { screen: 'login', ahead: requestOf('login') },
+  { screen: 'signup', mark: 'login', ahead: requestOf('signup') },
+  { screen: 'reset_password', mark: NONE, ahead: requestOf('reset_password') },
+];
+const AHEAD = requestsAhead(ACCOUNT_SCREENS);
 
 // The first screen needs none of these forms: each loads when first called (the sign-in
 // screen with its validator), its screen's request leaving meanwhile.
-export const SIGNIN = chunk(() => import('./signin').then((m) => m.signin), { login: requestOf('login') });
-export const SIGNUP = chunk(() => import('./signup').then((m) => m.signup), { signup: requestOf('signup') }, ['guest']);
-export const RESET = chunk(() => import('./reset-password').then((m) => m.resetPassword), { reset_password: requestOf('reset_password') }, [
-  'guest',
-]);
+export const SIGNIN = chunk(() => import('./signin').then((m) => m.signin), AHEAD);
+export const SIGNUP = chunk(() => import('./signup').then((m) => m.signup), AHEAD, ['guest']);
+export const RESET = chunk(() => import('./reset-password').then((m) => m.resetPassword), AHEAD, ['guest']);
 export const BIOMETRIC = chunk(() => import('./biometric').then((m) => m.biometric));
-
-export const ACCOUNT_ROUTES: RouteRow[] = [
-  ['login', 'login', (shell) => shell.app.login()],
-  ['signup', 'login', (shell) => shell.app.signup()],
-  ['reset-password', NONE, (shell) => shell.app.reset_password()],
-];
 
 /** Links that opened the app before the shell was ready wait in the page head's queue. */
 export const queuedLinks = (shell: Shell): Provides<never, never, never, 'openQueuedLinks'> => ({

@@ -4,7 +4,7 @@
 import type { Provides, Shell } from '../shell/types';
 import { chunk, SIGNED_IN } from '../shell/lazy';
 import { hasClass, hookRow } from '../server/hooks';
-import { KEEP, type RouteRow } from '../shell/routes';
+import { KEEP, type RouteRow, type ScreenDeclaration } from '../shell/routes';
 
 // The plugin may itself call window.open while opening (the platform's browser target does
 // for "_system"): that call must reach the page's own, or it loops back into the plugin.
@@ -66,8 +66,10 @@ export function pointOutletEntry(shell: Shell): void {
   shell.doc.querySelectorAll('a.outlet-entry').forEach((link) => link.setAttribute('href', `${shell.settings.serverBase}/outlet/auth`));
 }
 
-/** The shop, and a product of it, which leaves the navigation marks as they are. */
-export const BROWSER_ROUTES: RouteRow[] = [
-  ['outlet', 'outlet', (shell) => shell.app.outlet()],
-  ['products/:id', KEEP, (shell, id) => shell.page.iab(`${shell.settings.serverBase}/outlet/productos/${id}`)],
+/** The shop is a screen of its own; a product of it leaves the navigation marks as they are. */
+export const BROWSER_SCREENS: ScreenDeclaration[] = [{ screen: 'outlet' }];
+export const PRODUCT_ROUTE: RouteRow = [
+  'products/:id',
+  KEEP,
+  (shell, id) => shell.page.iab(`${shell.settings.serverBase}/outlet/productos/${id}`),
 ];

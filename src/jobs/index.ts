@@ -5,22 +5,24 @@ import { chunk, reachedBy, type Audience } from '../shell/lazy';
 import type { ParamPair } from '../server/params';
 import { keepsList } from '../shell/history';
 import { hasClass, hookRow, type HookRow } from '../server/hooks';
-import type { RouteRow } from '../shell/routes';
+import { requestsAhead, type ScreenDeclaration } from '../shell/routes';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 
 const ASSEMBLERS: Audience[] = ['assembler'];
 
 const jobList = (shell: Shell): [string, ParamPair[]] => [JOB_LIST, jobListParams(shell, jobListFilters(shell.doc))];
 
+/** The assembler's screens; a list still kept in the page asks for nothing. */
+export const JOB_SCREEN_ROWS: ScreenDeclaration[] = [
+  { screen: 'montador_express', pull: true, ahead: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)) },
+  { screen: 'montador_express_item', pull: true, ahead: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))] },
+];
+
 // Only assemblers open these screens: each part loads when first called, the screens'
-// requests leaving meanwhile (a list still kept in the page asks for nothing).
+// requests leaving meanwhile (the list's refresh too).
 export const JOB_SCREENS = chunk(
   () => import('./screens').then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
-  {
-    montador_express: (shell) => (keepsList(shell, 'montador-express') ? undefined : jobList(shell)),
-    montador_express_list: jobList,
-    montador_express_item: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))],
-  },
+  { ...requestsAhead(JOB_SCREEN_ROWS), montador_express_list: jobList },
   ASSEMBLERS,
 );
 // Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
@@ -40,11 +42,6 @@ export const CAPTURE_AND_UPLOAD = chunk(
 const viewer = reachedBy(ASSEMBLERS, () => import('./photo-viewer'));
 // So is the rest of the outbox, which starts once an assembler is signed in (./outbox/start).
 reachedBy(ASSEMBLERS, () => import('./outbox/runtime'));
-
-export const JOB_ROUTES: RouteRow[] = [
-  ['montador-express', 'montador-express', (shell) => shell.app.montador_express()],
-  ['montador-express/:id', 'montador-express', (shell, id) => shell.app.montador_express_item(id)],
-];
 
 const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
 

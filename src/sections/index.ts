@@ -6,8 +6,8 @@ import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
 import { chunk, SIGNED_IN } from '../shell/lazy';
 import { hasClass, hookRow, type HookRow } from '../server/hooks';
-import type { RouteRow } from '../shell/routes';
-import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
+import { requestsAhead, type ScreenDeclaration } from '../shell/routes';
+import { HOME, ahead, homeAhead } from './screen-runner';
 
 /**
  * Puts `widgets` in the page's global scope, where actions reach it. Fragments may use it
@@ -28,15 +28,33 @@ export function exposeWidgets(shell: Shell): void {
   (shell.win as unknown as { widgets: Widgets }).widgets = widgets;
 }
 
-// Home is the first screen; the others load with the first of them, their requests leaving
-// meanwhile, and the search bars' reset with them (a bar is tapped on a list already shown).
+/**
+ * The customer's screens. Home is the first screen (its request leaves with the setup
+ * message); a list shows as it was left on a step back, and asks for nothing then. Contact is
+ * reached from "Mi cuenta", which it marks.
+ */
+export const SECTION_SCREENS: ScreenDeclaration[] = [
+  { screen: 'home' },
+  { screen: 'express', pull: true, ahead: ahead('express_list', 'express') },
+  { screen: 'express_item', pull: true, ahead: ahead('express_item') },
+  { screen: 'offers', pull: true, ahead: ahead('offers', 'offers') },
+  { screen: 'offers_item', pull: true, ahead: ahead('offers_item') },
+  { screen: 'velmaro', pull: true, ahead: ahead('velmaro', 'velmaro') },
+  { screen: 'velmaro_item', pull: true, ahead: ahead('velmaro_item') },
+  { screen: 'settings', ahead: ahead('settings') },
+  { screen: 'contact', mark: 'settings', ahead: ahead('contact') },
+];
+
+// The screens after home load with the first of them, their requests leaving meanwhile (the
+// express list's refresh too), and the search bars' reset with them (a bar is tapped on a
+// list already shown).
 export const LATER_SCREENS = chunk(
   () =>
     Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => ({
       ...later.screens(shell),
       ...bars.filterReset(shell),
     })),
-  SCREEN_REQUESTS,
+  { ...requestsAhead(SECTION_SCREENS), express_list: ahead('express_list') },
   SIGNED_IN,
 );
 
@@ -53,19 +71,6 @@ export function commitCityOnEnter(shell: Shell): void {
     if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
   });
 }
-
-/** The customer's screens' routes; contact is reached from "Mi cuenta", which it marks. */
-export const SECTION_ROUTES: RouteRow[] = [
-  ['home', 'home', (shell) => shell.app.home()],
-  ['express', 'express', (shell) => shell.app.express()],
-  ['express/:id', 'express', (shell, id) => shell.app.express_item(id)],
-  ['offers', 'offers', (shell) => shell.app.offers()],
-  ['offers/:id', 'offers', (shell, id) => shell.app.offers_item(id)],
-  ['velmaro', 'velmaro', (shell) => shell.app.velmaro()],
-  ['velmaro/:id', 'velmaro', (shell, id) => shell.app.velmaro_item(id)],
-  ['settings', 'settings', (shell) => shell.app.settings()],
-  ['contact', 'settings', (shell) => shell.app.contact()],
-];
 
 /** The hooks of the customer's express bar. */
 export function sectionHooks(shell: Shell): HookRow[] {

@@ -1,7 +1,7 @@
 // What the section screens keep with the page: the home screen's declaration (the first
 // screen), and what each section screen asks the server for, so that a screen's request can
 // leave while the other screens' code loads (./screens).
-import type { App, Shell } from '../shell/types';
+import type { Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
 import type { ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
 import { paramText, params, type ParamPair } from '../server/params';
@@ -44,22 +44,10 @@ const requestOf = (shell: Shell, name: Fetched, id: string): [string, ParamPair[
 ];
 
 /** A screen's first request, as the screen would send it; none for a list it shows as it was left. */
-const ahead =
+export const ahead =
   (name: Fetched, keptList?: string): RequestAhead =>
   (shell, [id]) =>
     keptList && keepsList(shell, keptList) ? undefined : requestOf(shell, name, String(id ?? ''));
-
-export const SCREEN_REQUESTS: Partial<Record<keyof App, RequestAhead>> = {
-  express: ahead('express_list', 'express'),
-  express_list: ahead('express_list'),
-  express_item: ahead('express_item'),
-  offers: ahead('offers', 'offers'),
-  offers_item: ahead('offers_item'),
-  velmaro: ahead('velmaro', 'velmaro'),
-  velmaro_item: ahead('velmaro_item'),
-  contact: ahead('contact'),
-  settings: ahead('settings'),
-};
 
 export const HOME: ScreenRow = {
   closeModals: false,

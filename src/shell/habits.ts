@@ -49,7 +49,7 @@ export function startHabits(shell: Shell): void {
       const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
       gesture.then(
         (module) => {
-          if (module.pullable(shown, target as Element)) module.followPull(shell, shown, touch);
+          if (module.pullable(shell, shown, target as Element)) module.followPull(shell, shown, touch);
         },
         (error) => {
           // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.

@@ -25,9 +25,9 @@ export interface ShellOptions {
 export function createShell(options: ShellOptions): Shell {
   const { win, settings, platform, log } = options;
   let wiring: Wired | undefined = undefined;
-  // Parts reach the table at call time, once it is whole; a part that reached for it while
-  // it was being made would find nothing, and says so at once.
-  const wired = () => wiring ?? fail('the wiring table is used before it is made');
+  // Parts reach the table at call time, once it is whole: a part that reached for it while
+  // it was being made would fail at once, on reading a member of nothing.
+  const wired = () => wiring!;
   const waiting: Array<() => void> = [];
   let started = false;
   const shell: Shell = {
@@ -53,6 +53,7 @@ export function createShell(options: ShellOptions): Shell {
       return wired().steps;
     },
     hookRows: () => wired().hookRows(),
+    screens: () => wired().screens(),
     routeRows: () => wired().routeRows(),
     afterStartup: (fn) => (started ? fn() : waiting.push(fn)),
     startupTaken() {
@@ -64,10 +65,6 @@ export function createShell(options: ShellOptions): Shell {
   wiring.start();
   return shell;
 }
-
-const fail = (problem: string): never => {
-  throw new Error(problem);
-};
 
 /** After the parts' own start: the first screen reported, and what this user can reach fetched ahead. */
 export function afterFirstScreen(shell: Shell): void {

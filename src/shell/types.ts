@@ -7,7 +7,7 @@ import type { Settings } from './settings';
 import type { Router } from './router';
 import type { HookRow, HookSet } from '../server/hooks';
 import type { Busy } from './busy';
-import type { RouteRow } from './routes';
+import type { RouteRow, ScreenDeclaration } from './routes';
 
 /** Every screen and frame operation; actions reach them as `app.<name>`. */
 export interface App {
@@ -142,6 +142,8 @@ export interface Wiring {
   steps: LifecycleSteps;
   /** The page-wide hook rows that the server's fragments rely on, in binding order. */
   hookRows(): HookRow[];
+  /** Every screen's declaration. */
+  screens(): ScreenDeclaration[];
   /** The route table, in matching order. */
   routeRows(): RouteRow[];
 }

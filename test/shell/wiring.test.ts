@@ -50,6 +50,6 @@ describe('the composition root', () => {
       shell.app.home();
       return wire(shell);
     };
-    expect(() => makeShell({ wire: early })).toThrow('the wiring table is used before it is made');
+    expect(() => makeShell({ wire: early })).toThrow(TypeError);
   });
 });
