@@ -117,11 +117,13 @@ function plainDynamicImports(): Plugin {
 function chunksAskedForAgain(): Plugin {
   // At this stage a file name still holds its hash's placeholder: "./signin-!~{007}~.js".
   const chunkImport = /\bimport\((["'`])(\.\/[^"'`\s]+\.js)\1\)/g;
+  // What the bundler passes to its preload helper besides the import, which ours ignores.
+  const preloadArguments = /, __VITE_PRELOAD__\w+, import\.meta\.url\)/g;
   return {
     name: 'shell-chunks-asked-for-again',
     apply: 'build',
     renderChunk(code) {
-      const rewritten = code.replace(chunkImport, '__chunk($1$2$1)');
+      const rewritten = code.replace(chunkImport, '__chunk($1$2$1)').replace(preloadArguments, ')');
       return rewritten === code ? null : { code: rewritten, map: null };
     },
   };

@@ -142,6 +142,8 @@ export function failureNotice(doc: Document, retry: () => void): HTMLElement {
   button.textContent = LOAD_ERROR_RETRY;
   button.addEventListener('click', (event) => {
     event.preventDefault();
+    // The notice goes while its fetch is out; a fetch that fails again brings it back.
+    notice.remove();
     retry();
   });
   notice.append(text, button);

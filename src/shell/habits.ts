@@ -11,6 +11,9 @@ const gestureCode = reachedBy(SIGNED_IN, () => import('./pull-refresh'));
 
 export const OFFLINE_BANNER_TEXT = 'Sin conexión';
 
+/** When failure notices are pressed once more after the connection has come back. */
+export const RETRIES_AFTER_ONLINE_MS = [3000, 10000];
+
 function showOffline(shell: Shell, offline: boolean): void {
   const { doc } = shell;
   let banner = doc.getElementById('shell-offline-banner');
@@ -31,10 +34,14 @@ export function startHabits(shell: Shell): void {
   const { win, doc } = shell;
   showOffline(shell, win.navigator.onLine === false);
   win.addEventListener('offline', () => showOffline(shell, true));
+  // Every failure notice sends its own fetch again, as its button would: when the connection
+  // comes back, and again a little later while it stays, since a connection just back may
+  // carry nothing yet.
+  const pressNotices = () => win.navigator.onLine && all(doc, '.load-error-retry').forEach((retry) => retry.click());
   win.addEventListener('online', () => {
     showOffline(shell, false);
-    // Every failure notice sends its own fetch again, as its button would.
-    all(doc, '.load-error-retry').forEach((retry) => retry.click());
+    pressNotices();
+    for (const wait of RETRIES_AFTER_ONLINE_MS) setTimeout(pressNotices, wait);
   });
 
   let gesture: Promise<typeof import('./pull-refresh')> | undefined;

@@ -196,6 +196,9 @@ async function looks(browser: Browser, photo: Buffer, css: string): Promise<Reco
     return [{ backgroundColor: style.backgroundColor, position: style.position }];
   });
   expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
+  // The waiting photo must not reach the server while the page closes (its route goes first),
+  // where the job tests count the job's photos.
+  await context.setOffline(true);
   await close();
   return found;
 }

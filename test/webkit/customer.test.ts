@@ -6,7 +6,7 @@ import { DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
 import { addDays, dayAt } from '../../backend/src/formats.ts';
 import { openServerDb } from '../e2e/harness.ts';
 import { baseUrl, openSignedIn, pickDate, settledTitles, signedInScript } from './app.ts';
-import { WebKitPage } from './webkit.ts';
+import { withWebKitPage, type WebKitPage } from './webkit.ts';
 
 const title = () => document.querySelector('#header .title')?.textContent;
 /** The page views the server counted for a device, in order. */
@@ -23,18 +23,9 @@ function pageViews(uuid: string): string[] {
 
 const navTo = (page: WebKitPage, section: string) => page.click(`#navbar .navigation-cliente a[data-section="${section}"]`);
 
-async function withPage(work: (page: WebKitPage) => Promise<void>): Promise<void> {
-  const page = await WebKitPage.open();
-  try {
-    await work(page);
-  } finally {
-    await page.close();
-  }
-}
-
 describe('a customer in WebKit', () => {
   it('starts without an error, signs in with the form, filters the express list, opens an item and "Mi cuenta"', () =>
-    withPage(async (page) => {
+    withWebKitPage(async (page) => {
       await page.goto(baseUrl());
       await page.until(() => location.hash === '#login' && document.getElementById('loginForm_email') !== null);
       expect(await page.errors()).toEqual([]);
@@ -85,7 +76,7 @@ describe('a customer in WebKit', () => {
     }));
 
   it('steps back and forward through the screens, and keeps the session through a reload', () =>
-    withPage(async (page) => {
+    withWebKitPage(async (page) => {
       await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
       await navTo(page, 'express');
       const list = await page.until(settledTitles, 'express-content');
@@ -111,7 +102,7 @@ describe('a customer in WebKit', () => {
     }));
 
   it('opens the outlet over the app, signed in, and its own button closes it where the app was', () =>
-    withPage(async (page) => {
+    withWebKitPage(async (page) => {
       await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
       const key = await page.run(() => (window as unknown as { apikey?: string }).apikey);
       expect(key).toBeTruthy();

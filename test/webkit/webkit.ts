@@ -72,6 +72,7 @@ export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFu
       if (value) return value as NonNullable<T>;
       last = value;
     } catch (error) {
+      if (sessionLost(error)) throw error;
       // A navigation in between ends the script: the next turn asks again.
       last = error;
     }
@@ -80,6 +81,31 @@ export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFu
   throw new Error(
     `waited ${WAIT_MS} ms in vain for ${fn.toString()} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`,
   );
+}
+
+/** WebKitWebDriver ends the session when the browser's web process ends: the page is gone with it. */
+export const sessionLost = (error: unknown): boolean => /invalid session id/i.test(String(error));
+
+/**
+ * Runs `work` on a fresh WebKit page and closes it. When the session is lost on the way
+ * (WebKitGTK's web process has ended, as it now and then does on a virtual display under a
+ * loaded machine), the work runs once more in a fresh browser, and the loss is reported: a page
+ * that takes the engine down every time still fails.
+ */
+export async function withWebKitPage(work: (page: WebKitPage) => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const page = await WebKitPage.open();
+    try {
+      return await work(page);
+    } catch (error) {
+      if (attempt > 1 || !sessionLost(error)) throw error;
+      console.warn(`WebKit's session was lost (${String(error)}): once more in a fresh browser`);
+    } finally {
+      await page.close().catch((error: unknown) => {
+        if (!sessionLost(error)) throw error;
+      });
+    }
+  }
 }
 
 export class WebKitPage implements EnginePage {
