@@ -23,7 +23,7 @@ import {
   formCheck,
   queuedLinks,
 } from './account';
-import { LATER_SCREENS, SECTION_SCREENS, commitCityOnEnter, exposeWidgets, homeScreen, sectionHooks } from './sections';
+import { LATER_SCREENS, SECTION_SCREENS, exposeWidgets, homeScreen, sectionHooks } from './sections';
 import { privacy, privacyHook } from './device/privacy';
 import { CAPTURE_AND_UPLOAD, JOB_SCREENS, JOB_SCREEN_ROWS, jobHooks, openPhoto } from './jobs';
 import { watchForOutbox } from './jobs/outbox/start';
@@ -150,12 +150,12 @@ export function wire(shell: Shell): Wired {
 
   /** What the parts do as the shell is made, before the page-ready steps. */
   const start = () => {
+    shell.connection.start();
     pointOutletEntry(shell);
     // A reset link in the page address joins the queue now, before the queue is taken.
     queueOpenParameter(shell.win);
     forms.fetchLater();
     exposeWidgets(shell);
-    commitCityOnEnter(shell);
     // The outbox's watch is small and must notice waiting photos from start-up on.
     watchForOutbox(shell);
     afterFirstScreen(shell);

@@ -58,20 +58,6 @@ export const LATER_SCREENS = chunk(
   SIGNED_IN,
 );
 
-const CITY_FIELDS = '.express_city, .montador_express_city';
-
-/**
- * The locality commits on change (when the field is left). Enter leaves the field too, which
- * closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
- * since the value no longer differs from the committed one.
- */
-export function commitCityOnEnter(shell: Shell): void {
-  shell.doc.body.addEventListener('keydown', (event) => {
-    const field = event.target;
-    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
-  });
-}
-
 /** The hooks of the customer's express bar. */
 export function sectionHooks(shell: Shell): HookRow[] {
   const { app, handlers } = shell;

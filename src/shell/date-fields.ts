@@ -20,9 +20,15 @@ export function markDateFields(root: ParentNode | null | undefined): void {
 
 const watched = new WeakSet<HTMLElement>();
 
+const CITY_FIELDS = '.express_city, .montador_express_city';
+
 /**
  * Keeps the marks of every date field in the page, fragments' included, as dates are chosen
- * and cleared. Each screen module with date fields asks for it; the page is watched once.
+ * and cleared. Each screen module with a filter bar asks for it; the page is watched once.
+ *
+ * The bars' locality commits on change (when the field is left). Enter leaves the field too,
+ * which closes the phone's keyboard; a browser that already committed on Enter sends nothing
+ * twice, since the value no longer differs from the committed one.
  */
 export function watchDateFields(doc: Document): void {
   if (watched.has(doc.body)) return;
@@ -31,6 +37,10 @@ export function watchDateFields(doc: Document): void {
   // Caught on the way down, so that the mark is in place before a change reloads a list.
   doc.body.addEventListener('input', onEdit, true);
   doc.body.addEventListener('change', onEdit, true);
+  doc.body.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
+  });
 }
 
 /**

@@ -33,13 +33,13 @@ function showOffline(shell: Shell, offline: boolean): void {
 export function startHabits(shell: Shell): void {
   const { win, doc } = shell;
   showOffline(shell, win.navigator.onLine === false);
-  win.addEventListener('offline', () => showOffline(shell, true));
   // Every failure notice sends its own fetch again, as its button would: when the connection
   // comes back, and again a little later while it stays, since a connection just back may
   // carry nothing yet.
   const pressNotices = () => win.navigator.onLine && all(doc, '.load-error-retry').forEach((retry) => retry.click());
-  win.addEventListener('online', () => {
-    showOffline(shell, false);
+  shell.connection.subscribe((online) => {
+    showOffline(shell, !online);
+    if (!online) return;
     pressNotices();
     for (const wait of RETRIES_AFTER_ONLINE_MS) setTimeout(pressNotices, wait);
   });

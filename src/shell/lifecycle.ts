@@ -77,8 +77,8 @@ export function lifecycle(shell: Shell): Provides<'initialize' | 'onDeviceReady'
   return {
     initialize() {
       // Back online: try at once instead of waiting out the delay.
-      shell.win.addEventListener('online', () => {
-        if (retryTimer === undefined) return;
+      shell.connection.subscribe((online) => {
+        if (!online || retryTimer === undefined) return;
         clearTimeout(retryTimer);
         send();
       });

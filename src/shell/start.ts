@@ -6,6 +6,7 @@ import type { Settings } from './settings';
 import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
+import { watchConnection } from './connectivity';
 import { registerRoutes } from './routes';
 import { exposeGlobals } from './globals';
 import { watchHistory } from './history';
@@ -40,6 +41,7 @@ export function createShell(options: ShellOptions): Shell {
     router: options.router ?? new Router(win, log),
     hooks: new HookSet(win.document.body, log),
     busy: createBusy(win.document),
+    connection: watchConnection(win),
     get app() {
       return wired().app;
     },

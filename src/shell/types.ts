@@ -7,6 +7,7 @@ import type { Settings } from './settings';
 import type { Router } from './router';
 import type { HookRow, HookSet } from '../server/hooks';
 import type { Busy } from './busy';
+import type { Connectivity } from './connectivity';
 import type { RouteRow, ScreenDeclaration } from './routes';
 
 /** Every screen and frame operation; actions reach them as `app.<name>`. */
@@ -128,6 +129,7 @@ export interface Shell extends Wiring {
   router: Router;
   hooks: HookSet;
   busy: Busy;
+  connection: Connectivity;
   /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
   afterStartup(fn: () => void): void;
   /** Called once the start-up route has been taken: what waited runs now, what comes later at once. */

@@ -171,7 +171,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
       shell.app.photos_list(photo.jobId);
   });
 
-  shell.win.addEventListener('online', () => outbox.wake());
+  shell.connection.subscribe((online) => online && outbox.wake());
   platform.lifecycle.onResume(() => outbox.wake());
 
   try {
