@@ -1,14 +1,11 @@
 // The password-reset link and the screen it opens. On a phone the platform hands the
 // link's text to `handleOpenURL`; in a browser the link is a page of the server that
 // sends the browser here with the text in `?open=`, which is picked up at start-up
-// (`queueOpenParameter`).
+// (`queueOpenParameter` in ../shell/globals, before this module loads).
 import type { Provides, Shell } from '../shell/types';
 import { setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS, RESET_TOKEN_FIELD } from './requests';
-
-// The pick-up of a link in the page address runs at start-up, before this module loads.
-export { OPEN_PARAMETER, queueOpenParameter } from '../shell/globals';
 
 export const OPEN_LINK_DELAY_MS = 100;
 const ROUTE = 'reset-password';

@@ -81,17 +81,15 @@ export function frame(shell: Shell): Frame {
     fadingIn = { element: next, cancel };
   };
 
-  // Measured at every call, as the screens expect: a header shown in the same turn counts at once.
-  const bars = (): { H: number; N: number } => ({ H: byId(doc, 'header')?.offsetHeight ?? 0, N: byId(doc, 'navbar')?.offsetHeight ?? 0 });
-
-  const place = ({ H, N }: { H: number; N: number }) => {
-    const W = shell.win.innerHeight;
+  /** Lays the layout classes out between the header's and the navigation bar's heights. */
+  const place = (header: number, navbar: number) => {
+    const screen = shell.win.innerHeight;
     const places: Record<(typeof LAYOUT_CLASSES)[number], { top?: number; height: number }> = {
-      fitFS: { top: 0, height: W },
-      fitHN: { top: H, height: W - H - N },
-      fitN: { top: 0, height: W - N },
-      fitH: { top: H, height: W - H },
-      home: { height: W - N },
+      fitFS: { top: 0, height: screen },
+      fitHN: { top: header, height: screen - header - navbar },
+      fitN: { top: 0, height: screen - navbar },
+      fitH: { top: header, height: screen - header },
+      home: { height: screen - navbar },
     };
     for (const name of LAYOUT_CLASSES) {
       const { top, height } = places[name];
@@ -102,7 +100,8 @@ export function frame(shell: Shell): Frame {
     }
   };
 
-  const fitContent = () => place(bars());
+  // Measured at every call, as the screens expect: a header shown in the same turn counts at once.
+  const fitContent = () => place(byId(doc, 'header')?.offsetHeight ?? 0, byId(doc, 'navbar')?.offsetHeight ?? 0);
 
   return {
     headerShow: () => toggleMirrored(shell, 'header', true),

@@ -6,6 +6,7 @@
 import type { Shell } from './types';
 import { all } from './dom';
 import { reachedBy, SIGNED_IN } from './lazy';
+import { once } from '../platform/lazy';
 
 const gestureCode = reachedBy(SIGNED_IN, () => import('./pull-refresh'));
 
@@ -44,7 +45,8 @@ export function startHabits(shell: Shell): void {
     for (const wait of RETRIES_AFTER_ONLINE_MS) setTimeout(pressNotices, wait);
   });
 
-  let gesture: Promise<typeof import('./pull-refresh')> | undefined;
+  // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.
+  const gesture = once(gestureCode);
   doc.addEventListener(
     'touchstart',
     (event) => {
@@ -52,17 +54,12 @@ export function startHabits(shell: Shell): void {
       // A single finger on a screen shown at its very top; the gesture's code tells the rest.
       const shown = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
       if (event.touches.length !== 1 || !shown || shown.scrollTop > 0) return;
-      gesture ??= gestureCode();
       const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
-      gesture.then(
+      gesture().then(
         (module) => {
           if (module.pullable(shell, shown, target as Element)) module.followPull(shell, shown, touch);
         },
-        (error) => {
-          // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.
-          gesture = undefined;
-          shell.log.error('pull to refresh not loaded', error);
-        },
+        (error) => shell.log.error('pull to refresh not loaded', error),
       );
     },
     { passive: true },

@@ -7,6 +7,7 @@ import type { ParamPair } from '../server/params';
 import { dropAhead, sendAhead } from '../server/request';
 import { failureNotice } from '../server/content-fetch';
 import { all } from './dom';
+import { once } from '../platform/lazy';
 
 /**
  * The request that an operation's first call makes, as the operation would make it then:
@@ -43,20 +44,10 @@ export function reachedBy<T>(reach: Audience[], load: () => Promise<T>): () => P
 }
 
 export function chunk<B>(importer: () => Promise<Builder<B>>, ahead: Chunk<B>['ahead'] = {}, reach = EVERYONE): Chunk<B> {
-  let pending: Promise<Builder<B>> | undefined;
   const module: Chunk<B> = {
     ahead,
-    load() {
-      // A failed load (a flaky connection) is tried again by the next call.
-      pending ??= importer().then(
-        (builder) => (module.loaded = builder),
-        (error) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
+    // Once; a failed load (a flaky connection) is tried again by the next call.
+    load: once(() => importer().then((builder) => (module.loaded = builder))),
   };
   registry.push(module);
   reachedBy(reach, module.load);
