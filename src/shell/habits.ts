@@ -1,8 +1,8 @@
 // What people expect of a phone app beyond the screens themselves: a banner while the
 // device is offline, screens that failed to load fetching themselves again once the
 // connection is back, and pull to refresh on the list and item screens. The pull gesture's
-// code (./pull-refresh, which knows which screens refresh) is fetched on the first touch on
-// a screen shown at its top.
+// code (./pull-refresh, which reads in the screens' declarations which ones refresh) is
+// fetched on the first touch on a screen shown at its top.
 import type { Shell } from './types';
 import { all } from './dom';
 import { reachedBy, SIGNED_IN } from './lazy';

@@ -45,6 +45,6 @@ export function watchForOutbox(shell: Shell): void {
     else if (signedInAssembler()) withOutbox(shell, () => undefined);
   };
   // A sign-in ends with the route home, so each route change is where a new session shows.
-  shell.win.addEventListener('hashchange', look);
+  shell.router.follow(look);
   shell.afterStartup(look);
 }
