@@ -1,9 +1,10 @@
 // Biometric sign-in: "Mi cuenta" keeps the session key as the biometric secret, behind the
-// user's biometrics; the sign-in screen's button unlocks it and signs in with it. Loaded on
-// the first tap on either; the availability check at device ready is in the first load.
+// user's biometrics; the sign-in screen's button unlocks it and signs in with it. Loaded with
+// the account's other forms (./forms); the availability check at device ready is in the first load.
 import type { Provides, Shell } from '../shell/types';
 import { SESSION_LIFETIME_MS } from './session';
 import { errorMessage } from '../platform/log';
+import { sendSignin } from './signin';
 
 export const BIOMETRIC_DESCRIPTION = 'Identificación biométrica';
 export const AUTH_INVALID = 'Authentication invalid ';
@@ -32,8 +33,8 @@ export function biometric(shell: Shell): Provides<never, never, 'fingerprintTogg
       platform.biometrics
         .loadSecret({ description: BIOMETRIC_DESCRIPTION })
         .then(
-          // The sign-in module loads with its screen; here it may not have yet.
-          (secret) => import('./signin').then(({ sendSignin }) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]])),
+          // The sign-in module came with this one.
+          (secret) => sendSignin(shell, 'login-fingerprint.php', [['secret', secret]]),
           (error) => platform.dialogs.plainAlert(AUTH_INVALID + errorMessage(error)),
         )
         .catch((error) => shell.log.error('biometric sign-in could not be sent', error));

@@ -15,12 +15,13 @@ export const ACCOUNT_SCREENS: ScreenDeclaration[] = [
 ];
 const AHEAD = requestsAhead(ACCOUNT_SCREENS);
 
-// The first screen needs none of these forms: each loads when first called (the sign-in
-// screen with its validator), its screen's request leaving meanwhile.
-export const SIGNIN = chunk(() => import('./signin').then((m) => m.signin), AHEAD);
-export const SIGNUP = chunk(() => import('./signup').then((m) => m.signup), AHEAD, ['guest']);
-export const RESET = chunk(() => import('./reset-password').then((m) => m.resetPassword), AHEAD, ['guest']);
-export const BIOMETRIC = chunk(() => import('./biometric').then((m) => m.biometric));
+// The first screen needs none of these forms: they load when the first of them is called
+// (./forms), its screen's request leaving meanwhile.
+const forms = () => import('./forms');
+export const SIGNIN = chunk(() => forms().then((m) => m.signin), AHEAD);
+export const SIGNUP = chunk(() => forms().then((m) => m.signup), AHEAD, ['guest']);
+export const RESET = chunk(() => forms().then((m) => m.resetPassword), AHEAD, ['guest']);
+export const BIOMETRIC = chunk(() => forms().then((m) => m.biometric));
 
 /** Links that opened the app before the shell was ready wait in the page head's queue. */
 export const queuedLinks = (shell: Shell): Provides<never, never, never, 'openQueuedLinks'> => ({
@@ -78,7 +79,7 @@ export const biometricCheck = (shell: Shell): Provides<never, never, never, 'che
  */
 export function formCheck(shell: Shell): Provides<never, never, 'accountForm'> & { fetchLater(): void } {
   let checkForm: ((form: HTMLFormElement) => void) | undefined;
-  const load = once(() => import('./form-check').then((module) => (checkForm = module.checkForm)));
+  const load = once(() => forms().then((module) => (checkForm = module.checkForm)));
   return {
     fetchLater: () => shell.afterStartup(() => void load().catch((error) => shell.log.error('form check not loaded', error))),
     accountForm(form) {

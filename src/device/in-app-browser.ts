@@ -20,7 +20,7 @@ export function openWindow(shell: Shell, url: string, target?: string, options?:
   }
 }
 
-export const WINDOW = chunk(() => import('./in-app-window').then((m) => m.inAppWindow), {}, SIGNED_IN);
+export const WINDOW = chunk(() => import('./opening').then((m) => m.inAppWindow), {}, SIGNED_IN);
 
 export function inAppBrowser(shell: Shell): Provides<'outlet', 'redirect' | 'dialog' | 'alertDismissed', never, 'replaceWindowOpen'> {
   return {

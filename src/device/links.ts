@@ -4,7 +4,7 @@ import type { Provides, Shell } from '../shell/types';
 import { hasClass, hookRow } from '../server/hooks';
 import { chunk, SIGNED_IN } from '../shell/lazy';
 
-export const OPENING = chunk(() => import('./link-opening').then((m) => m.linkOpening), {}, SIGNED_IN);
+export const OPENING = chunk(() => import('./opening').then((m) => m.linkOpening), {}, SIGNED_IN);
 
 /** Bound at device ready, after the page's hooks. */
 const inAppBrowserHook = (shell: Shell) =>

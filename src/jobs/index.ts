@@ -18,29 +18,27 @@ export const JOB_SCREEN_ROWS: ScreenDeclaration[] = [
   { screen: 'montador_express_item', pull: true, ahead: (shell, [id]) => [JOB_PAGE, jobPageParams(shell, String(id))] },
 ];
 
-// Only assemblers open these screens: each part loads when first called, the screens'
+// Only assemblers open these screens: they load with the first call (./jobs), the screens'
 // requests leaving meanwhile (the list's refresh too).
+const jobs = reachedBy(ASSEMBLERS, () => import('./jobs'));
 export const JOB_SCREENS = chunk(
-  () => import('./screens').then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
+  () => jobs().then((m) => (shell: Shell) => m.jobScreens(shell, () => CAPTURE_AND_UPLOAD.load())),
   { ...requestsAhead(JOB_SCREEN_ROWS), montador_express_list: jobList },
   ASSEMBLERS,
 );
-// Capture and upload load as one: a photo handed over must reach `uploadPics` at once, since
-// the next capture empties `images` (apart, the first photo could wait for the upload's chunk
-// while a second capture replaced it).
+// Capture and upload are built as one: a photo handed over must reach `uploadPics` at once,
+// since the next capture empties `images`.
 export const CAPTURE_AND_UPLOAD = chunk(
   () =>
-    Promise.all([import('./capture'), import('./upload')]).then(([capture, upload]) => (shell: Shell) => ({
-      ...capture.photoCapture(shell),
-      ...upload.photoUpload(shell),
+    jobs().then((m) => (shell: Shell) => ({
+      ...m.photoCapture(shell),
+      ...m.photoUpload(shell),
     })),
   {},
   ASSEMBLERS,
 );
 
-// The viewer is fetched on the first tap on a photo: the first screen does not need it.
-const viewer = reachedBy(ASSEMBLERS, () => import('./photo-viewer'));
-// So is the rest of the outbox, which starts once an assembler is signed in (./outbox/start).
+// The rest of the outbox, which starts once an assembler is signed in (./outbox/start).
 reachedBy(ASSEMBLERS, () => import('./outbox/runtime'));
 
 const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
@@ -64,7 +62,7 @@ export const openPhoto = (shell: Shell): Provides<never, never, 'openPhoto'> => 
   openPhoto(link) {
     const address = link.getAttribute('href') ?? '';
     const description = link.querySelector('img')?.alt ?? '';
-    viewer().then(
+    jobs().then(
       ({ showPhoto }) => showPhoto(shell, address, description, link as HTMLElement),
       (error) => shell.log.error('photo viewer not loaded', error),
     );

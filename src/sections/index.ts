@@ -50,9 +50,9 @@ export const SECTION_SCREENS: ScreenDeclaration[] = [
 // list already shown).
 export const LATER_SCREENS = chunk(
   () =>
-    Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => ({
+    import('./screens').then((later) => (shell: Shell) => ({
       ...later.screens(shell),
-      ...bars.filterReset(shell),
+      ...later.filterReset(shell),
     })),
   { ...requestsAhead(SECTION_SCREENS), express_list: ahead('express_list') },
   SIGNED_IN,

@@ -10,6 +10,9 @@ import { REQUESTS, type ScreenName } from './screen-runner';
 import { ITEM_BACK, scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 import { markDateFields, watchDateFields } from '../shell/date-fields';
 
+// The customer's bar's reset comes with the screens it filters.
+export { filterReset } from './filters';
+
 type Later = Exclude<ScreenName, 'home'>;
 
 const fixed = (route: string) => () => route;
