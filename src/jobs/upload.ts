@@ -3,7 +3,7 @@
 // is sent again later by itself.
 import type { Provides, Shell } from '../shell/types';
 import { UPLOAD_CAPTION, withOutbox } from './outbox/start';
-import { noteHandedOver } from './outbox/intake-notes';
+import { noteHandedOver } from './outbox/intake';
 
 export function photoUpload(shell: Shell): Provides<'uploadPics'> {
   return {

@@ -10,9 +10,9 @@ import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
 import { outboxView } from './view';
 import type { HandedOver } from './intake';
-import { noteTakenIn } from './intake-notes';
+import { noteTakenIn } from './intake';
 import { UPLOAD_CAPTION } from './start';
-import { linkStyleSheet } from '../../shell/style-sheet';
+import { linkStyleSheet } from '../../shell/head';
 import style from './outbox.css?url';
 import { errorMessage } from '../../platform/log';
 
