@@ -1,10 +1,12 @@
 // The composition root's table: every entry reaches a real function, the lazily loaded ones
-// too once their chunk is there, and the table cannot be used before it is whole.
+// too once their chunk is there, and the table cannot be used before it is whole; and the
+// screens it declares are those of the page skeleton.
 import { describe, expect, it, vi } from 'vitest';
 import type { Chunk } from '../../src/shell/lazy';
 import type { Shell, Wired } from '../../src/shell/types';
 import { wire } from '../../src/root';
 import { makeShell } from '../support/page';
+import { sectionOf } from '../../src/shell/routes';
 
 // Every stand-in the root asks for, with its chunk.
 const asked = vi.hoisted(() => [] as Array<{ chunk: unknown; name: string }>);
@@ -51,5 +53,17 @@ describe('the composition root', () => {
       return wire(shell);
     };
     expect(() => makeShell({ wire: early })).toThrow(TypeError);
+  });
+});
+
+describe("the screens' declarations", () => {
+  it('name, for each screen that fetches its content, a content element and its area in the page skeleton', () => {
+    const { shell } = makeShell({ start: false });
+    const fetching = shell.screens().filter((screen) => screen.ahead || screen.pull || screen.screen === 'home');
+    expect(fetching.length).toBeGreaterThan(10);
+    const missing = fetching
+      .map(sectionOf)
+      .filter((section) => !document.querySelector(`.content[data-content="${section}"] .${section}-content`));
+    expect(missing).toEqual([]);
   });
 });
