@@ -6,7 +6,7 @@ import { params, type ParamPair } from '../server/params';
 import { RequestFailure } from '../server/request';
 import { postForm } from '../server/posts';
 import { isEnvelope, textOf } from '../server/envelope';
-import { applySigninReply } from './signin-reply';
+import { applySigninReply } from './session';
 import { validate } from './validator';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS } from './requests';

@@ -1,5 +1,5 @@
-// The assembler's parts: the job screens and the photos' capture and upload load on first
-// use; the photo viewer on the first tap on a photo; the outbox once an assembler is signed in.
+// The assembler's parts: the job screens with the photos' capture, upload and viewer load as
+// one on first use (./jobs); the outbox once an assembler is signed in.
 import type { Provides, Shell } from '../shell/types';
 import { chunk, reachedBy, type Audience } from '../shell/lazy';
 import type { ParamPair } from '../server/params';

@@ -1,4 +1,4 @@
-// Modules that the first screen does not need load on first use, in chunks of their own.
+// Modules that the first screen does not need load on first use, in a chunk per feature.
 // Their operations are in `app` (and beside it) from start-up all the same, as stand-ins: a
 // call made before the chunk is there runs once it is, calls keep their order, and from then
 // on every call goes straight through.
