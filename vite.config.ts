@@ -146,13 +146,9 @@ export default defineConfig({
     modulePreload: false,
     assetsInlineLimit: 0,
     rollupOptions: {
-      output: {
-        // A platform service's chunks are named after the service ("camera-browser-…js"), not only "browser".
-        chunkFileNames: (chunk) => {
-          const service = /src\/platform\/([^/]+)\/(browser|native)\.ts$/.exec(chunk.facadeModuleId ?? '');
-          return service ? `assets/${service[1]}-${service[2]}-[hash].js` : 'assets/[name]-[hash].js';
-        },
-      },
+      // The chunks are named after the module each loads: a feature's ("forms", "jobs"), or a
+      // library's with its widget.
+      output: { chunkFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });

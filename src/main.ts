@@ -3,7 +3,7 @@
 import './shell/chunk-import';
 import { readSettings } from './shell/settings';
 import { Router } from './shell/router';
-import { SUBSYSTEMS } from './root';
+import { wire } from './root';
 import { createPlatform } from './platform';
 import { consoleLog } from './platform/log';
 import { createShell, startShell } from './shell/start';
@@ -25,7 +25,7 @@ if (!settings) {
   // The router listens for hash changes from here on, before the routes are registered.
   const router = new Router(window, log);
   const platform = createPlatform(window, settings, log);
-  const begin = () => startShell(createShell({ win: window, settings, platform, log, router, subsystems: SUBSYSTEMS }));
+  const begin = () => startShell(createShell({ win: window, settings, platform, log, router, wire }));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
   else begin();
 }

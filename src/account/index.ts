@@ -1,81 +1,102 @@
-import type { Shell, Subsystem } from '../shell/types';
-import { deferred, lazyModule } from '../shell/lazy';
-import { queueOpenParameter } from '../shell/globals';
-import { session } from './session';
+// The account's parts: the session is kept with the page, and so are the biometric check at
+// device ready and the forms' check; the screens' code loads on first use.
+import type { Provides, Shell } from '../shell/types';
+import { chunk } from '../shell/lazy';
 import { once } from '../platform/lazy';
+import { hasClass, hasId, hookRow, withClass, type HookRow } from '../server/hooks';
 import { requestOf } from './requests';
+import { NONE, requestsAhead, type ScreenDeclaration } from '../shell/routes';
 
-// The first screen needs none of these forms: each loads when first called (the sign-in
-// screen with its validator), its screen's request leaving meanwhile.
-const SIGNIN = lazyModule(
-  () => import('./signin').then((m) => m.signin),
-  { app: ['login'], handlers: ['signinSubmit'] },
-  { login: requestOf('login') },
-);
-const SIGNUP = lazyModule(() => import('./signup').then((m) => m.signup), { app: ['signup'] }, { signup: requestOf('signup') }, ['guest']);
-const RESET = lazyModule(
-  () => import('./reset-password').then((m) => m.resetPassword),
-  { app: ['reset_password'], page: ['handleOpenURL'] },
-  { reset_password: requestOf('reset_password') },
-  ['guest'],
-);
-const BIOMETRIC = lazyModule(() => import('./biometric').then((m) => m.biometric), {
-  handlers: ['fingerprintToggle', 'fingerprintSignin'],
+/** The account's screens; sign-up marks the sign-in entry, a password reset none. */
+export const ACCOUNT_SCREENS: ScreenDeclaration[] = [
+  { screen: 'login', ahead: requestOf('login') },
+  { screen: 'signup', mark: 'login', ahead: requestOf('signup') },
+  { screen: 'reset_password', mark: NONE, ahead: requestOf('reset_password') },
+];
+const AHEAD = requestsAhead(ACCOUNT_SCREENS);
+
+// The first screen needs none of these forms: they load when the first of them is called
+// (./forms), its screen's request leaving meanwhile.
+const forms = () => import('./forms');
+export const SIGNIN = chunk(() => forms().then((m) => m.signin), AHEAD);
+export const SIGNUP = chunk(() => forms().then((m) => m.signup), AHEAD, ['guest']);
+export const RESET = chunk(() => forms().then((m) => m.resetPassword), AHEAD, ['guest']);
+export const BIOMETRIC = chunk(() => forms().then((m) => m.biometric));
+
+/** Links that opened the app before the shell was ready wait in the page head's queue. */
+export const queuedLinks = (shell: Shell): Provides<never, never, never, 'openQueuedLinks'> => ({
+  openQueuedLinks() {
+    const win = shell.win as unknown as { __openedWith?: unknown };
+    const queued = Array.isArray(win.__openedWith) ? win.__openedWith.splice(0) : [];
+    for (const link of queued) shell.page.handleOpenURL(String(link));
+  },
 });
 
+const submitsAccountForm = (element: Element) =>
+  (element instanceof HTMLButtonElement || element instanceof HTMLInputElement) &&
+  element.type === 'submit' &&
+  element.form !== null &&
+  element.form.id !== 'loginForm' &&
+  element.closest('.form-wrapper') !== null;
+
+/** The hooks of the account's forms. */
+export function accountHooks(shell: Shell): HookRow[] {
+  const { handlers } = shell;
+  return [
+    hookRow(
+      'signin-submit',
+      'click',
+      withClass('btn-submit', (element) => element.closest('#loginForm') !== null),
+      (element) => {
+        const form = element.closest('#loginForm');
+        if (form instanceof HTMLFormElement) handlers.signinSubmit(form, element);
+      },
+    ),
+    hookRow('account-form', 'click', submitsAccountForm, (element) => handlers.accountForm((element as HTMLButtonElement).form!)),
+    hookRow('fingerprint-toggle', 'change', hasId('x_fingerprint'), (element) => handlers.fingerprintToggle(element as HTMLInputElement)),
+    hookRow('fingerprint-signin', 'click', hasClass('showFingerprint'), (element) => handlers.fingerprintSignin(element)),
+  ];
+}
+
+/** Bound after the content's own actions, which a logout link may carry too. */
+export const logoutHook = (shell: Shell) =>
+  hookRow('logout', 'click', hasClass('logout'), () => shell.handlers.logout(), { keepDefault: false });
+
 /** Whether the device offers biometrics, asked at device ready. */
-const biometricCheck = (shell: Shell): Subsystem => ({
-  steps: {
-    checkBiometrics() {
-      shell.platform.biometrics.isAvailable().then(
-        () => (shell.state.fingerprint_show = true),
-        () => (shell.state.fingerprint_show = false),
-      );
-    },
+export const biometricCheck = (shell: Shell): Provides<never, never, never, 'checkBiometrics'> => ({
+  checkBiometrics() {
+    shell.platform.biometrics.isAvailable().then(
+      () => (shell.state.fingerprint_show = true),
+      () => (shell.state.fingerprint_show = false),
+    );
   },
 });
 
 /**
- * The account forms' check, fetched once the first screen is up. A tap that comes before it
- * has arrived holds that submission back and sends it again once the check is attached, so
- * a form never goes out unchecked.
+ * The account forms' check, fetched once the first screen is up (`fetchLater`). A tap that
+ * comes before it has arrived holds that submission back and sends it again once the check
+ * is attached, so a form never goes out unchecked.
  */
-function formCheck(shell: Shell): Subsystem {
+export function formCheck(shell: Shell): Provides<never, never, 'accountForm'> & { fetchLater(): void } {
   let checkForm: ((form: HTMLFormElement) => void) | undefined;
-  const load = once(() => import('./form-check').then((module) => (checkForm = module.checkForm)));
-  shell.afterStartup(() => void load().catch((error) => shell.log.error('form check not loaded', error)));
+  const load = once(() => forms().then((module) => (checkForm = module.checkForm)));
   return {
-    handlers: {
-      accountForm(form) {
-        if (checkForm) return checkForm(form);
-        const hold = (event: Event) => {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-        };
-        form.addEventListener('submit', hold, { capture: true, once: true });
-        load().then(
-          (check) => {
-            form.removeEventListener('submit', hold, true);
-            check(form);
-            form.requestSubmit();
-          },
-          (error) => shell.log.error('form check not loaded', error),
-        );
-      },
+    fetchLater: () => shell.afterStartup(() => void load().catch((error) => shell.log.error('form check not loaded', error))),
+    accountForm(form) {
+      if (checkForm) return checkForm(form);
+      const hold = (event: Event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      };
+      form.addEventListener('submit', hold, { capture: true, once: true });
+      load().then(
+        (check) => {
+          form.removeEventListener('submit', hold, true);
+          check(form);
+          form.requestSubmit();
+        },
+        (error) => shell.log.error('form check not loaded', error),
+      );
     },
   };
-}
-
-export function account(shell: Shell): Subsystem[] {
-  // A reset link in the page address joins the queue now, before the queue is taken.
-  queueOpenParameter(shell.win);
-  return [
-    session(shell),
-    deferred(shell, SIGNIN),
-    deferred(shell, SIGNUP),
-    deferred(shell, RESET),
-    biometricCheck(shell),
-    deferred(shell, BIOMETRIC),
-    formCheck(shell),
-  ];
 }

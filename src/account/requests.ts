@@ -3,9 +3,8 @@
 import type { Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
 import { fieldValue } from '../shell/dom';
-import { params, type CommonParam } from '../server/params';
+import { params, type Param } from '../server/params';
 
-type Param = CommonParam | [string, unknown];
 type FormScreen = 'login' | 'signup' | 'reset_password';
 
 export const RESET_TOKEN_FIELD = 'resetpasswordForm_token';

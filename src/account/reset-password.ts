@@ -1,14 +1,11 @@
 // The password-reset link and the screen it opens. On a phone the platform hands the
 // link's text to `handleOpenURL`; in a browser the link is a page of the server that
 // sends the browser here with the text in `?open=`, which is picked up at start-up
-// (`queueOpenParameter`).
-import type { Shell, Subsystem } from '../shell/types';
+// (`queueOpenParameter` in ../shell/globals, before this module loads).
+import type { Provides, Shell } from '../shell/types';
 import { setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS, RESET_TOKEN_FIELD } from './requests';
-
-// The pick-up of a link in the page address runs at start-up, before this module loads.
-export { OPEN_PARAMETER, queueOpenParameter } from '../shell/globals';
 
 export const OPEN_LINK_DELAY_MS = 100;
 const ROUTE = 'reset-password';
@@ -32,24 +29,20 @@ function openLink(shell: Shell, link: string): void {
   else shell.win.location.hash = ROUTE;
 }
 
-export function resetPassword(shell: Shell): Subsystem {
+export function resetPassword(shell: Shell): Provides<'reset_password', 'handleOpenURL'> {
   const { app } = shell;
   return {
-    page: {
-      handleOpenURL(url) {
-        const link = String(url);
-        // A link that started the app waits for the start-up route to home, which would
-        // otherwise replace the reset screen.
-        shell.afterStartup(() => setTimeout(() => openLink(shell, link), OPEN_LINK_DELAY_MS));
-      },
+    handleOpenURL(url) {
+      const link = String(url);
+      // A link that started the app waits for the start-up route to home, which would
+      // otherwise replace the reset screen.
+      shell.afterStartup(() => setTimeout(() => openLink(shell, link), OPEN_LINK_DELAY_MS));
     },
-    app: {
-      reset_password() {
-        hideFrame(app);
-        app.contentUpdate(ROUTE);
-        fetchScreen(shell, ROUTE, FORM_SCREENS.reset_password.endpoint, () => FORM_SCREENS.reset_password.list(shell));
-        app.fitContent();
-      },
+    reset_password() {
+      hideFrame(app);
+      app.contentUpdate(ROUTE);
+      fetchScreen(shell, ROUTE, FORM_SCREENS.reset_password.endpoint, () => FORM_SCREENS.reset_password.list(shell));
+      app.fitContent();
     },
   };
 }

@@ -4,7 +4,7 @@ import type { App, Shell } from '../shell/types';
 import type { Envelope } from '../server/envelope';
 import { all } from '../shell/dom';
 import { contentFetch } from '../server/content-fetch';
-import { params, type CommonParam } from '../server/params';
+import { params, type Param } from '../server/params';
 
 export function hideFrame(app: App): void {
   app.headerHide();
@@ -16,7 +16,7 @@ export function fetchScreen(
   shell: Shell,
   section: string,
   endpoint: string,
-  list: () => Array<CommonParam | [string, unknown]>,
+  list: () => Param[],
   onSuccess?: (reply: Envelope) => void,
 ): void {
   contentFetch(shell, {

@@ -1,14 +1,14 @@
 // The session: the stored key with its expiry, the user's facts, the in-memory key that
-// requests carry, and the navigation bar that fits the kind of user.
-import type { Shell, Subsystem } from '../shell/types';
+// requests carry, and the navigation bar that fits the kind of user; and what a successful
+// sign-in reply makes of them.
+import type { Provides, Shell } from '../shell/types';
 import { all } from '../shell/dom';
-import { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey } from '../shell/session-key';
+import type { Envelope } from '../server/envelope';
+import type { StoredValue } from '../platform/kv-store/port';
+import { isAssemblerType, storedSessionKey } from '../shell/session-key';
 
 /** 10 days, 6 hours, 13 minutes and 20 seconds. */
 export const SESSION_LIFETIME_MS = 886_400_000;
-export const CHECKLOGIN_DELAY_MS = 300;
-
-export { ASSEMBLER_TYPE, OPEN_SCREENS, isAssemblerType, storedSessionKey };
 
 export function restoreSessionKey(shell: Shell): void {
   const key = storedSessionKey(shell);
@@ -22,36 +22,45 @@ export function applyNavigationVariant(shell: Shell): void {
   shell.doc.querySelector(assembler ? '.navigation-montador' : '.navigation-cliente')?.classList.add('show');
 }
 
-const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '');
-
-export function session(shell: Shell): Subsystem {
+export function session(shell: Shell): Provides<never, never, 'logout', 'restoreSession'> {
   return {
-    steps: {
-      restoreSession() {
-        restoreSessionKey(shell);
-        applyNavigationVariant(shell);
-      },
+    restoreSession() {
+      restoreSessionKey(shell);
+      applyNavigationVariant(shell);
     },
-    app: {
-      checklogin() {
-        setTimeout(() => {
-          const key = storedSessionKey(shell);
-          if (key) shell.state.apikey = key;
-          // A password-reset link or a sign-up can open while the first screen's check is
-          // still pending; sending that user to the sign-in screen would lose their place.
-          else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
-        }, CHECKLOGIN_DELAY_MS);
-      },
-    },
-    handlers: {
-      logout() {
-        // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.
-        shell.platform.store.set('apikey', '');
-        shell.state.apikey = undefined;
-        // What this user's screens left on the device is not for whoever signs in next.
-        shell.platform.keptCopies.clear().catch((error) => shell.log.error('kept copies not cleared', error));
-        shell.win.location.hash = 'login';
-      },
+    logout() {
+      // The key goes, the user's facts stay, so the next sign-in screen is pre-filled.
+      shell.platform.store.set('apikey', '');
+      shell.state.apikey = undefined;
+      // What this user's screens left on the device is not for whoever signs in next.
+      shell.platform.keptCopies.clear().catch((error) => shell.log.error('kept copies not cleared', error));
+      shell.win.location.hash = 'login';
     },
   };
+}
+
+export const HOME_AFTER_SIGNIN_MS = 100;
+
+/** A reply field as the store takes it; a missing or odd field is kept as the empty text. */
+const replyValue = (reply: Envelope, name: string): StoredValue => {
+  const value = reply[name];
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : '';
+};
+
+/** Takes a successful sign-in reply into effect and goes home 100 ms later. */
+export function applySigninReply(shell: Shell, reply: Envelope): void {
+  const { store, credentials } = shell.platform;
+  store.set('apikey', replyValue(reply, 'apikey'));
+  store.expire('apikey', SESSION_LIFETIME_MS);
+  store.set('user_uuid', replyValue(reply, 'uuid'));
+  store.set('user_email', replyValue(reply, 'email'));
+  // Written even when empty, so one user's address is never paired with another's password.
+  // Without protected storage the password is simply not remembered.
+  const password = typeof reply.password === 'string' ? reply.password : '';
+  credentials.set('user_password', password).catch(() => shell.log.info('password not remembered: protected storage unavailable'));
+  store.set('user_name', replyValue(reply, 'name'));
+  store.set('user_type', replyValue(reply, 'type'));
+  shell.state.apikey = storedSessionKey(shell);
+  applyNavigationVariant(shell);
+  setTimeout(() => (shell.win.location.hash = 'home'), HOME_AFTER_SIGNIN_MS);
 }

@@ -1,12 +1,12 @@
 // The sign-in screen: the server's form, pre-filled from the session store, validated here
 // and sent to login.php; a successful reply becomes the session.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { fieldValue, setFieldValue } from '../shell/dom';
 import { params, type ParamPair } from '../server/params';
 import { RequestFailure } from '../server/request';
 import { postForm } from '../server/posts';
 import { isEnvelope, textOf } from '../server/envelope';
-import { applySigninReply } from './signin-reply';
+import { applySigninReply } from './session';
 import { validate } from './validator';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS } from './requests';
@@ -61,6 +61,8 @@ function prefill(shell: Shell): void {
  */
 export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void {
   const { doc, busy, page } = shell;
+  // As the server's alert dialog shows it: the platform's own button.
+  const alert = (message: string) => shell.platform.dialogs.alert({ message, title: ALERT_TITLE, button: undefined }, () => {});
   busy.show();
   postForm(shell, file, pairs)
     .then(
@@ -68,11 +70,11 @@ export function sendSignin(shell: Shell, file: string, pairs: ParamPair[]): void
         busy.hide();
         if (reply.response === 'success') applySigninReply(shell, reply);
         else if (reply.response === 'callback') page.callback(reply.callback);
-        else page.dialog('alert', ALERT_TITLE, messageText(doc, reply.message));
+        else alert(messageText(doc, reply.message));
       },
       (error) => {
         busy.hide();
-        page.dialog('alert', ALERT_TITLE, failureText(doc, error));
+        alert(failureText(doc, error));
       },
     )
     .catch((error) => shell.log.error(`${file} reply handling failed`, error));
@@ -102,36 +104,32 @@ const isSubmitControl = (element: Element) =>
   (element instanceof HTMLButtonElement && element.type === 'submit') ||
   (element instanceof HTMLInputElement && (element.type === 'submit' || element.type === 'image'));
 
-export function signin(shell: Shell): Subsystem {
+export function signin(shell: Shell): Provides<'login', never, 'signinSubmit'> {
   const { app } = shell;
   return {
-    app: {
-      login() {
-        hideFrame(app);
-        app.headerUpdate('', '', '');
-        app.contentUpdate('login');
-        fetchScreen(
-          shell,
-          'login',
-          FORM_SCREENS.login.endpoint,
-          () => FORM_SCREENS.login.list(shell),
-          () => prefill(shell),
-        );
-        app.fitContent();
-      },
+    login() {
+      hideFrame(app);
+      app.headerUpdate('', '', '');
+      app.contentUpdate('login');
+      fetchScreen(
+        shell,
+        'login',
+        FORM_SCREENS.login.endpoint,
+        () => FORM_SCREENS.login.list(shell),
+        () => prefill(shell),
+      );
+      app.fitContent();
     },
-    handlers: {
-      signinSubmit(form, control) {
-        validate(form, {
-          errorElement: 'div',
-          rules: { loginForm_email: { required: true }, loginForm_password: { required: true } },
-          messages: { loginForm_email: REQUIRED_MESSAGE, loginForm_password: REQUIRED_MESSAGE },
-          submitHandler: () => sendLogin(shell),
-        });
-        // A submit button's click goes on to submit the form by itself; any other control
-        // of the class asks for the submission, so that it too goes through the validator.
-        if (!isSubmitControl(control)) form.requestSubmit();
-      },
+    signinSubmit(form, control) {
+      validate(form, {
+        errorElement: 'div',
+        rules: { loginForm_email: { required: true }, loginForm_password: { required: true } },
+        messages: { loginForm_email: REQUIRED_MESSAGE, loginForm_password: REQUIRED_MESSAGE },
+        submitHandler: () => sendLogin(shell),
+      });
+      // A submit button's click goes on to submit the form by itself; any other control
+      // of the class asks for the submission, so that it too goes through the validator.
+      if (!isSubmitControl(control)) form.requestSubmit();
     },
   };
 }

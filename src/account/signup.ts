@@ -1,6 +1,6 @@
 // The sign-up screen. Its form and everything it sends belong to the server's fragment;
 // the shell only opens the screen and forms a fresh sign-up id each time.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { byId, setFieldValue } from '../shell/dom';
 import { fetchScreen, hideFrame } from './screen';
 import { FORM_SCREENS } from './requests';
@@ -22,20 +22,18 @@ export function signupId(crypto: Pick<Crypto, 'getRandomValues'>): string {
   return id;
 }
 
-export function signup(shell: Shell): Subsystem {
+export function signup(shell: Shell): Provides<'signup'> {
   const { app, doc } = shell;
   return {
-    app: {
-      signup() {
-        hideFrame(app);
-        app.headerUpdate('REGISTRO', '', '');
-        app.contentUpdate('signup');
-        app.fitContent();
-        shell.page.scroll(byId(doc, 'page-signup'));
-        setFieldValue(doc, 'signupForm_temp', signupId(shell.win.crypto));
-        fetchScreen(shell, 'signup', FORM_SCREENS.signup.endpoint, () => FORM_SCREENS.signup.list(shell));
-        app.fitContent();
-      },
+    signup() {
+      hideFrame(app);
+      app.headerUpdate('REGISTRO', '', '');
+      app.contentUpdate('signup');
+      app.fitContent();
+      shell.page.scroll(byId(doc, 'page-signup'));
+      setFieldValue(doc, 'signupForm_temp', signupId(shell.win.crypto));
+      fetchScreen(shell, 'signup', FORM_SCREENS.signup.endpoint, () => FORM_SCREENS.signup.list(shell));
+      app.fitContent();
     },
   };
 }

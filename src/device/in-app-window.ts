@@ -1,9 +1,10 @@
 // The page over the app that `iab` opens, loaded with the first one: the session key goes
 // only to the server's own pages, and the page closes when it sets its global `shouldClose`.
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import type { InAppWindow } from '../platform/in-app-browser/port';
 import { storedSessionKey } from '../shell/session-key';
 import { openWindow } from './in-app-browser';
+import { onServerOrigin } from '../server/request';
 
 export const iabOptions = (toolbar: 'yes' | 'no') =>
   `location=no,toolbar=${toolbar},toolbarcolor=#64ae95,transitionstyle=crossdissolve,closebuttoncaption=Cerrar,closebuttoncolor=#ffffff,navigationbuttoncolor=#ffffff`;
@@ -11,15 +12,6 @@ export const iabOptions = (toolbar: 'yes' | 'no') =>
 export const CLOSE_POLL_MS = 100;
 /** Reads the page's `shouldClose` without failing on a page that never declares it. */
 export const CLOSE_CHECK = "typeof shouldClose === 'undefined' ? undefined : shouldClose";
-
-/** True when the address parses as an absolute URL on exactly the server's origin (scheme, host and port). */
-export function onServerOrigin(address: string, serverBase: string): boolean {
-  try {
-    return new URL(address).origin === new URL(serverBase).origin;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The address `iab` opens: the session key goes only to the server's own pages, so a link
@@ -63,16 +55,14 @@ export function closeWhenAsked(opened: InAppWindow): void {
   });
 }
 
-export function inAppWindow(shell: Shell): Subsystem {
+export function inAppWindow(shell: Shell): Provides<never, 'iab'> {
   return {
-    page: {
-      iab(url, toolbar) {
-        // Anything but "yes" is "no", so a caller cannot slip other options into the string.
-        const bar = toolbar === 'yes' ? 'yes' : 'no';
-        // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
-        const apikey = shell.state.apikey ?? storedSessionKey(shell);
-        closeWhenAsked(openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar)));
-      },
+    iab(url, toolbar) {
+      // Anything but "yes" is "no", so a caller cannot slip other options into the string.
+      const bar = toolbar === 'yes' ? 'yes' : 'no';
+      // Before the setup reply has restored the key (the app reopened on #outlet), the stored one serves.
+      const apikey = shell.state.apikey ?? storedSessionKey(shell);
+      closeWhenAsked(openWindow(shell, iabAddress(String(url ?? ''), shell.settings.serverBase, apikey), '_blank', iabOptions(bar)));
     },
   };
 }

@@ -8,6 +8,7 @@ import type { KeptCopiesPort } from '../platform/kept-copies/port';
 import { isEnvelope, type Envelope } from '../server/envelope';
 import { refetch } from '../server/content-fetch';
 import { all } from '../shell/dom';
+import { errorMessage } from '../platform/log';
 
 /** Job pages kept at most: the last ones opened, each with its photo list. */
 export const MAX_JOB_PAGES = 50;
@@ -66,7 +67,7 @@ export function keepReply(shell: Shell, key: string, reply: Envelope): void {
   store
     .put({ key, owner, savedAt: Date.now(), reply: JSON.stringify(reply) })
     .then(() => prune(store, owner))
-    .catch((error) => shell.log.error('a copy of the screen could not be kept', error instanceof Error ? error.message : error));
+    .catch((error) => shell.log.error('a copy of the screen could not be kept', errorMessage(error)));
 }
 
 /** The signed-in user's copy kept under the key; undefined when there is none (or it cannot be read). */
@@ -79,7 +80,7 @@ export async function findCopy(shell: Shell, key: string): Promise<Envelope | un
     shown.set(reply, copy.savedAt);
     return reply;
   } catch (error) {
-    shell.log.error('a kept copy could not be read', error instanceof Error ? error.message : error);
+    shell.log.error('a kept copy could not be read', errorMessage(error));
     return undefined;
   }
 }

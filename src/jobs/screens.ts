@@ -1,7 +1,7 @@
 // The assembler's screens: the job list with its filter bar, the job page with the photo
 // buttons in its header, and the job's photo list inside that page. Each is declared in the
 // shape of the customer's screens and run by the same function (../shell/screen).
-import type { Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { HEADER_BACK, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
@@ -9,7 +9,7 @@ import { withOutbox } from './outbox/start';
 import type { ParamPair } from '../server/params';
 import { JOB_LIST, JOB_PAGE, jobListFilters, jobListParams, jobPageParams } from './requests';
 import { findCopy, keepReply, LIST_KEY, markCopy, pageKey, photosKey } from './kept';
-import { markDateFields, watchDateFields } from '../shell/date-fields';
+import { markDateFields, resetFilterBar, watchDateFields } from '../shell/date-fields';
 
 const LIST_AREA = 'montador-express-content';
 const PHOTOS = 'photos-list';
@@ -119,22 +119,28 @@ const refresh = (shell: Shell, reply: ReplyRow, id: string, target: string) => {
  * browser a photo button must reach the file chooser within its tap, and WebKit no longer
  * counts a tap once the page has waited for a chunk. `loadCapture` loads capture and upload.
  */
-export function jobScreens(shell: Shell, loadCapture: () => Promise<unknown>): Subsystem {
+export function jobScreens(
+  shell: Shell,
+  loadCapture: () => Promise<unknown>,
+): Provides<'montador_express' | 'montador_express_list' | 'montador_express_item' | 'photos_list', never, 'jobFilterReset'> {
   const failed = (what: string) => (error: unknown) => shell.log.error(`${what} could not be loaded`, error);
   void loadCapture().catch(failed('photo capture'));
   void shell.platform.camera.prepare().catch(failed('the camera'));
   watchDateFields(shell.doc);
   return {
-    app: {
-      montador_express: () => startScreen(shell, JOB_LIST_SCREEN, ''),
-      // The filters are read now, so a changed field goes out with this very request, and
-      // their marks brought up to date (a value the browser restored announced itself to no one).
-      montador_express_list: () => {
-        markDateFields(byId(shell.doc, 'montador-express'));
-        refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA);
-      },
-      montador_express_item: (id) => startScreen(shell, JOB_PAGE_SCREEN, id, JOB_PAGE_REPLY),
-      photos_list: (id) => refresh(shell, PHOTOS_REPLY, id, PHOTOS),
+    montador_express: () => startScreen(shell, JOB_LIST_SCREEN, ''),
+    // The filters are read now, so a changed field goes out with this very request, and
+    // their marks brought up to date (a value the browser restored announced itself to no one).
+    montador_express_list: () => {
+      markDateFields(byId(shell.doc, 'montador-express'));
+      refresh(shell, jobListReply(jobListFilters(shell.doc)), '', LIST_AREA);
+    },
+    montador_express_item: (id) => startScreen(shell, JOB_PAGE_SCREEN, id, JOB_PAGE_REPLY),
+    photos_list: (id) => refresh(shell, PHOTOS_REPLY, id, PHOTOS),
+    // The bar's reset, tapped on the list already shown.
+    jobFilterReset() {
+      resetFilterBar(shell.doc, 'montador_express');
+      shell.app.montador_express_list();
     },
   };
 }

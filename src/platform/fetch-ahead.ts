@@ -3,30 +3,31 @@
 // connection still works. Each import is the very one that ./index makes on first use: the
 // module fetched here is the module it gets. A phone app holds its code and never loads this.
 import type { Platform } from '.';
+import { standIns, wrappers } from './lazy';
 import type { DebugLog } from './log';
 import { hasNativeBridge } from './bridge';
 
 type Services = Partial<Record<keyof Platform, Array<() => Promise<unknown>>>>;
 
-/** What a browser uses: the services' browser implementations. */
+/** What a browser uses: the browser's stand-ins, and the web view's store of kept copies. */
 const BROWSER: Services = {
-  camera: [() => import('./camera/browser')],
-  files: [() => import('./files/browser')],
-  photoStore: [() => import('./photo-store/browser')],
+  camera: [standIns],
+  files: [standIns],
+  photoStore: [standIns],
   keptCopies: [() => import('./kept-copies/indexed-db')],
-  dialogs: [() => import('./dialogs/browser')],
-  launcher: [() => import('./launcher/browser')],
-  inAppBrowser: [() => import('./in-app-browser/browser')],
-  credentials: [() => import('./credentials/browser')],
+  dialogs: [standIns],
+  launcher: [standIns],
+  inAppBrowser: [standIns],
+  credentials: [standIns],
 };
 
 /** What the bridge adds: the plugins' wrappers (each falls back to the browser's where its plugin is missing). */
 const BRIDGE: Services = {
-  camera: [() => import('./camera/native')],
-  files: [() => import('./files/native')],
-  photoStore: [() => import('./photo-store/native')],
-  inAppBrowser: [() => import('./in-app-browser/native')],
-  credentials: [() => import('./credentials/native')],
+  camera: [wrappers],
+  files: [wrappers],
+  photoStore: [wrappers],
+  inAppBrowser: [wrappers],
+  credentials: [wrappers],
 };
 
 /** Fetches the code of these services one after another; what fails is fetched again on first use. */

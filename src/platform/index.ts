@@ -3,7 +3,7 @@
 // The browser implementations that start-up does not need load on their first use.
 import { bridgePlatform, hasNativeBridge, pluginUsable } from './bridge';
 import { plugin } from './plugins';
-import { lazyInAppBrowser, once, queuedPort, waitingPort } from './lazy';
+import { lazyInAppBrowser, once, queuedPort, standIns, waitingPort, wrappers } from './lazy';
 import type { DebugLog } from './log';
 import type { LifecyclePort } from './lifecycle/port';
 import { nativeLifecycle } from './lifecycle/native';
@@ -91,7 +91,7 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     <T>(load: () => Promise<T>) =>
     () =>
       firstScreen.then(load);
-  const browserDialogs = once(() => import('./dialogs/browser').then((m) => m.browserDialogs(win)));
+  const browserDialogs = once(() => standIns().then((m) => m.browserDialogs(win)));
   // A browser shows every alert through its stand-in, and an alert should not wait for a chunk
   // (a push message's action is timed from its alert): that one is fetched once the first
   // screen is up, before push starts, or by the first alert if that comes sooner.
@@ -99,15 +99,13 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
   if (!native) void firstScreen.then(preloadDialogs);
   // A bridge without the dialogs plugin uses the stand-in too; its plugins are defined by device ready.
   else win.document.addEventListener('deviceready', () => plugin(win, 'navigator.notification') ?? preloadDialogs(), { once: true });
-  const browserCredentials = once(() => import('./credentials/browser').then((m) => m.browserCredentials(win)));
-  const browserCamera = once(() => import('./camera/browser').then((m) => m.browserCamera(win)));
-  const browserFiles = once(() => import('./files/browser').then((m) => m.browserFiles(win)));
-  const browserPush = once(afterFirstScreen(() => import('./push/browser').then((m) => m.browserPush(win, settings.serverBase, log))));
-  const browserBiometrics = once(afterFirstScreen(() => import('./biometrics/browser').then((m) => m.browserBiometrics(win))));
-  const browserInAppBrowser = once(() =>
-    import('./in-app-browser/browser').then((m) => m.browserInAppBrowser(win, log, systemOpen, settings.serverBase)),
-  );
-  const browserLauncher = once(() => import('./launcher/browser').then((m) => m.browserLauncher(win, systemOpen)));
+  const browserCredentials = once(() => standIns().then((m) => m.browserCredentials(win)));
+  const browserCamera = once(() => standIns().then((m) => m.browserCamera(win)));
+  const browserFiles = once(() => standIns().then((m) => m.browserFiles(win)));
+  const browserPush = once(afterFirstScreen(() => standIns().then((m) => m.browserPush(win, settings.serverBase, log))));
+  const browserBiometrics = once(afterFirstScreen(() => standIns().then((m) => m.browserBiometrics(win))));
+  const browserInAppBrowser = once(() => standIns().then((m) => m.browserInAppBrowser(win, log, systemOpen, settings.serverBase)));
+  const browserLauncher = once(() => standIns().then((m) => m.browserLauncher(win, systemOpen)));
   return {
     kind: native ? 'native' : 'browser',
     lifecycle: native ? nativeLifecycle(win.document) : browserLifecycle(win.document),
@@ -123,20 +121,18 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     analytics: beaconTracker(win, settings.serverBase, device, log),
     // Nothing before the first screen stores a password or takes a photo: these plugins' code loads on first use too.
     credentials: waitingPort(
-      native && pluginUsable(win, 'credentials')
-        ? once(() => import('./credentials/native').then((m) => m.nativeCredentials(win)))
-        : browserCredentials,
+      native && pluginUsable(win, 'credentials') ? once(() => wrappers().then((m) => m.nativeCredentials(win))) : browserCredentials,
       ['get', 'set'],
     ),
     camera: either(waitingPort(browserCamera, ['getPicture', 'prepare']), (fallback) =>
       waitingPort(
-        once(() => import('./camera/native').then((m) => m.nativeCamera(win, fallback))),
+        once(() => wrappers().then((m) => m.nativeCamera(win, fallback))),
         ['getPicture', 'prepare'],
       ),
     ),
     files: either(waitingPort(browserFiles, ['read']), (fallback) =>
       waitingPort(
-        once(() => import('./files/native').then((m) => m.nativeFiles(win, fallback))),
+        once(() => wrappers().then((m) => m.nativeFiles(win, fallback))),
         ['read'],
       ),
     ),
@@ -148,10 +144,7 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
     biometrics: either(
       { ...waitingPort(browserBiometrics, SECRET_CALLS), isAvailable: () => browserAvailability(win) },
       usable('biometrics', (fallback) => ({
-        ...waitingPort(
-          once(afterFirstScreen(() => import('./biometrics/native').then((m) => m.nativeBiometrics(win, fallback)))),
-          SECRET_CALLS,
-        ),
+        ...waitingPort(once(afterFirstScreen(() => wrappers().then((m) => m.nativeBiometrics(win, fallback)))), SECRET_CALLS),
         isAvailable: () => pluginAvailability(win, fallback.isAvailable),
       })),
     ),
@@ -160,7 +153,7 @@ export function createPlatform(win: Window, settings: PlatformSettings, log: Deb
       lazyInAppBrowser(browserInAppBrowser, log),
       usable('inAppBrowser', (fallback) =>
         lazyInAppBrowser(
-          once(() => import('./in-app-browser/native').then((m) => m.nativeInAppBrowser(win, fallback))),
+          once(() => wrappers().then((m) => m.nativeInAppBrowser(win, fallback))),
           log,
         ),
       ),

@@ -1,9 +1,12 @@
-// Browser stand-ins load on their first use, in chunks of their own: a phone with the bridge
-// never fetches the stand-in of a service whose plugin it has, and a browser fetches only
-// those it uses. Until its chunk is there, a stand-in's port queues the calls in order.
+// Browser stand-ins load on their first use, in a chunk of their own: a phone with the bridge
+// and every plugin never fetches it. So do the wrappers of the plugins that no start-up step
+// needs. Until its chunk is there, a service's port queues the calls in order.
 import type { DebugLog } from './log';
 import type { InAppBrowserPort } from './in-app-browser/port';
 import { noWindow, pendingWindow } from './in-app-browser/window';
+
+export const standIns = () => import('./stand-ins');
+export const wrappers = () => import('./wrappers');
 
 /** Loads once; a failed load (a flaky connection) is tried again by the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {

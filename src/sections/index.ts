@@ -1,17 +1,20 @@
-import type { Shell, Subsystem } from '../shell/types';
+// The customer's parts: the home screen (the first screen) and the widgets' stand-ins are
+// kept with the page; the other section screens load with the first of them.
+import type { Provides, Shell } from '../shell/types';
 import type { Widgets } from './widgets';
 import { startScreen } from '../shell/screen';
 import { once } from '../platform/lazy';
-import { deferred, lazyModule, SIGNED_IN } from '../shell/lazy';
-import { HOME, SCREEN_REQUESTS, homeAhead } from './screen-runner';
-import { privacy } from './privacy';
+import { chunk, SIGNED_IN } from '../shell/lazy';
+import { hasClass, hookRow, type HookRow } from '../server/hooks';
+import { requestsAhead, type ScreenDeclaration } from '../shell/routes';
+import { HOME, ahead, homeAhead } from './screen-runner';
 
 /**
  * Puts `widgets` in the page's global scope, where actions reach it. Fragments may use it
  * from the very first screen, so it is there before any route runs; what makes the widgets
  * loads with the first one asked for.
  */
-function exposeWidgets(shell: Shell): void {
+export function exposeWidgets(shell: Shell): void {
   const made = once(() => import('./widgets').then((m) => m.createWidgets(shell)));
   const failed = (kind: string) => (error: unknown) => {
     shell.log.error(`widgets.${kind} failed`, error);
@@ -25,43 +28,53 @@ function exposeWidgets(shell: Shell): void {
   (shell.win as unknown as { widgets: Widgets }).widgets = widgets;
 }
 
-// Home is the first screen; the others load with the first of them, their requests leaving
-// meanwhile, and the search bars' reset with them (a bar is tapped on a list already shown).
-const LATER_SCREENS = lazyModule(
+/**
+ * The customer's screens. Home is the first screen (its request leaves with the setup
+ * message); a list shows as it was left on a step back, and asks for nothing then. Contact is
+ * reached from "Mi cuenta", which it marks.
+ */
+export const SECTION_SCREENS: ScreenDeclaration[] = [
+  { screen: 'home' },
+  { screen: 'express', pull: true, ahead: ahead('express_list', 'express') },
+  { screen: 'express_item', pull: true, ahead: ahead('express_item') },
+  { screen: 'offers', pull: true, ahead: ahead('offers', 'offers') },
+  { screen: 'offers_item', pull: true, ahead: ahead('offers_item') },
+  { screen: 'velmaro', pull: true, ahead: ahead('velmaro', 'velmaro') },
+  { screen: 'velmaro_item', pull: true, ahead: ahead('velmaro_item') },
+  { screen: 'settings', ahead: ahead('settings') },
+  { screen: 'contact', mark: 'settings', ahead: ahead('contact') },
+];
+
+// The screens after home load with the first of them, their requests leaving meanwhile (the
+// express list's refresh too), and the search bars' reset with them (a bar is tapped on a
+// list already shown).
+export const LATER_SCREENS = chunk(
   () =>
-    Promise.all([import('./screens'), import('./filters')]).then(([later, bars]) => (shell: Shell) => [
-      later.screens(shell),
-      bars.filterReset(shell),
-    ]),
-  {
-    app: ['express', 'express_list', 'express_item', 'offers', 'offers_item', 'velmaro', 'velmaro_item', 'contact', 'settings'],
-    handlers: ['filterReset'],
-  },
-  SCREEN_REQUESTS,
+    import('./screens').then((later) => (shell: Shell) => ({
+      ...later.screens(shell),
+      ...later.filterReset(shell),
+    })),
+  { ...requestsAhead(SECTION_SCREENS), express_list: ahead('express_list') },
   SIGNED_IN,
 );
 
-const CITY_FIELDS = '.express_city, .montador_express_city';
-
-/**
- * The locality commits on change (when the field is left). Enter leaves the field too, which
- * closes the phone's keyboard; a browser that already committed on Enter sends nothing twice,
- * since the value no longer differs from the committed one.
- */
-function commitCityOnEnter(shell: Shell): void {
-  shell.doc.body.addEventListener('keydown', (event) => {
-    const field = event.target;
-    if (event.key === 'Enter' && field instanceof HTMLInputElement && field.matches(CITY_FIELDS)) field.blur();
-  });
+/** The hooks of the customer's express bar. */
+export function sectionHooks(shell: Shell): HookRow[] {
+  const { app, handlers } = shell;
+  // The bars' links point at "#": followed, they would empty the hash, add a history step
+  // that Back then seems to ignore, and take the highlight off the navigation bar.
+  return [
+    hookRow('refresh', 'click', hasClass('refresh'), () => app.express_list(), { keepDefault: false }),
+    hookRow('reset', 'click', hasClass('reset'), () => handlers.filterReset(), { keepDefault: false }),
+    ...['express_from', 'express_to', 'express_city'].map((name) => hookRow(name, 'change', hasClass(name), () => app.express_list())),
+  ];
 }
 
-export function sections(shell: Shell): Subsystem[] {
-  exposeWidgets(shell);
-  commitCityOnEnter(shell);
+/** The home screen, and its request sent ahead with each setup attempt. */
+export function homeScreen(shell: Shell): Provides<'home', never, never, 'homeAhead'> {
   const first = homeAhead(shell);
-  const home: Subsystem = {
-    app: { home: () => startScreen(shell, HOME, '', first.take()) },
-    steps: { homeAhead: first.send },
+  return {
+    home: () => startScreen(shell, HOME, '', first.take()),
+    homeAhead: first.send,
   };
-  return [home, deferred(shell, LATER_SCREENS), privacy(shell)];
 }

@@ -1,29 +1,22 @@
 // What the section screens keep with the page: the home screen's declaration (the first
 // screen), and what each section screen asks the server for, so that a screen's request can
 // leave while the other screens' code loads (./screens).
-import type { App, Shell } from '../shell/types';
+import type { Shell } from '../shell/types';
 import type { RequestAhead } from '../shell/lazy';
-import type { Param, ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
+import type { ReplyRow, RequestRow, ScreenRow } from '../shell/screen';
 import { paramText, params, type ParamPair } from '../server/params';
 import { dropAhead, sendAhead } from '../server/request';
 import { storedSessionKey } from '../shell/session-key';
-import { fieldValue } from '../shell/dom';
+import { filterPairs } from '../shell/filter-bar';
 import { keepsList } from '../shell/history';
 
 export type ScreenName =
   'home' | 'express' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings';
 export type Fetched = Exclude<ScreenName, 'express'> | 'express_list';
 
-/** The three filter fields of the customer's bar, as they stand when the request leaves. */
-const customerFilters = (shell: Shell): Param[] => [
-  ['city', fieldValue(shell.doc, 'express_city')],
-  ['from', fieldValue(shell.doc, 'express_from')],
-  ['to', fieldValue(shell.doc, 'express_to')],
-];
-
 export const REQUESTS: Record<Fetched, RequestRow> = {
   home: { endpoint: 'home.php', params: () => ['apikey', 'appversion', 'platform'] },
-  express_list: { endpoint: 'express-list.php', params: (shell) => ['apikey', 'platform', ...customerFilters(shell)] },
+  express_list: { endpoint: 'express-list.php', params: (shell) => ['apikey', 'platform', ...filterPairs(shell.doc, 'express')] },
   express_item: { endpoint: 'express-item.php', params: (_, id) => ['apikey', ['id', id]] },
   offers: {
     endpoint: 'offers-list.php',
@@ -51,22 +44,10 @@ const requestOf = (shell: Shell, name: Fetched, id: string): [string, ParamPair[
 ];
 
 /** A screen's first request, as the screen would send it; none for a list it shows as it was left. */
-const ahead =
+export const ahead =
   (name: Fetched, keptList?: string): RequestAhead =>
   (shell, [id]) =>
     keptList && keepsList(shell, keptList) ? undefined : requestOf(shell, name, String(id ?? ''));
-
-export const SCREEN_REQUESTS: Partial<Record<keyof App, RequestAhead>> = {
-  express: ahead('express_list', 'express'),
-  express_list: ahead('express_list'),
-  express_item: ahead('express_item'),
-  offers: ahead('offers', 'offers'),
-  offers_item: ahead('offers_item'),
-  velmaro: ahead('velmaro', 'velmaro'),
-  velmaro_item: ahead('velmaro_item'),
-  contact: ahead('contact'),
-  settings: ahead('settings'),
-};
 
 export const HOME: ScreenRow = {
   closeModals: false,

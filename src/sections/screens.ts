@@ -2,13 +2,16 @@
 // one row of a table: how it sets up the frame, and its request with what it does with the
 // reply; the requests themselves are in ./screen-runner, the function that runs every row in
 // ../shell/screen.
-import type { App, Shell, Subsystem } from '../shell/types';
+import type { Provides, Shell } from '../shell/types';
 import type { Envelope } from '../server/envelope';
 import { all, byId } from '../shell/dom';
 import { watchImages } from '../shell/images';
 import { REQUESTS, type ScreenName } from './screen-runner';
 import { ITEM_BACK, scrollToTop, send, startScreen, type ReplyRow, type ScreenRow } from '../shell/screen';
 import { markDateFields, watchDateFields } from '../shell/date-fields';
+
+// The customer's bar's reset comes with the screens it filters.
+export { filterReset } from './filters';
 
 type Later = Exclude<ScreenName, 'home'>;
 
@@ -145,13 +148,17 @@ const REPLIES: Record<Exclude<Later, 'express'> | 'express_list', ReplyRow> = {
   settings: { request: REQUESTS.settings },
 };
 
-export function screens(shell: Shell): Subsystem {
+type Screens = Provides<
+  'express' | 'express_list' | 'express_item' | 'offers' | 'offers_item' | 'velmaro' | 'velmaro_item' | 'contact' | 'settings'
+>;
+
+export function screens(shell: Shell): Screens {
   watchDateFields(shell.doc);
   const start =
     (name: Later) =>
     (id = '') =>
       startScreen(shell, SCREENS[name], String(id), name === 'express' ? undefined : REPLIES[name]);
-  const app: Partial<App> = {
+  return {
     express: start('express'),
     // Refreshes the express area wherever the user is: no frame, no referrer, no session check.
     // The bar's date fields are marked as the request reads them: a value the browser
@@ -169,5 +176,4 @@ export function screens(shell: Shell): Subsystem {
     contact: start('contact'),
     settings: start('settings'),
   };
-  return { app };
 }

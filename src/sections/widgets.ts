@@ -14,7 +14,7 @@ import type { Shell } from '../shell/types';
 import type { Carousel, CarouselOptions } from './widgets/carousel';
 import type { Select, SelectOptions } from './widgets/select';
 import type { Signature, SignatureOptions } from './widgets/signature';
-import { linkStyleSheet } from '../shell/style-sheet';
+import { linkStyleSheet } from '../shell/head';
 
 type Target = Element | string | null | undefined;
 

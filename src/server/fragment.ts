@@ -4,16 +4,9 @@
 // fragment and runs the new scripts only.
 import type { Shell } from '../shell/types';
 import { runAction } from './actions';
+import { onServerOrigin } from './request';
 
 const SCRIPT_TYPES = new Set(['', 'text/javascript', 'application/javascript']);
-
-function isOnServer(shell: Shell, src: string): boolean {
-  try {
-    return new URL(src, shell.settings.serverBase).origin === new URL(shell.settings.serverBase).origin;
-  } catch {
-    return false;
-  }
-}
 
 // A loaded script's error reaches only the window. Those of fragment scripts are logged
 // and go no further, as an inline script's or an action's are.
@@ -47,7 +40,7 @@ export function placeFragment(shell: Shell, target: Element, html: string): void
   for (const script of scripts) {
     const src = script.getAttribute('src');
     if (src === null) continue;
-    if (!isOnServer(shell, src)) {
+    if (!onServerOrigin(src, shell.settings.serverBase, shell.settings.serverBase)) {
       shell.log.error('fragment script from another origin not run', src);
       continue;
     }

@@ -85,7 +85,19 @@ export class HookSet {
   }
 }
 
-/** Matchers for the hook table. */
+type Flags = Partial<Pick<HookRow, 'keepDefault' | 'stopPropagation'>>;
+
+/** A row that keeps the element's default action and lets enclosing elements have their hooks, unless it says otherwise. */
+export const hookRow = (name: string, event: HookEvent, matches: HookRow['matches'], run: HookRow['run'], flags: Flags = {}): HookRow => ({
+  name,
+  event,
+  matches,
+  run,
+  keepDefault: flags.keepDefault ?? true,
+  stopPropagation: flags.stopPropagation ?? false,
+});
+
+/** Matchers for the hook rows. */
 export const hasClass = (...names: string[]): ClassMatcher =>
   Object.assign((element: Element) => names.some((name) => element.classList.contains(name)), { classes: names });
 /** Narrows a matcher to elements that carry `name`, so that the walk can skip it for the others. */

@@ -12,6 +12,9 @@ export type ParamPair = [name: string, value: string];
 
 export type CommonParam = 'apikey' | 'platform' | 'appversion' | 'uuid' | 'model' | 'version' | 'manufacturer' | 'push';
 
+/** A parameter of a request: a common one by its name, or a name with its value. */
+export type Param = CommonParam | [string, unknown];
+
 /** A parameter's text: absent values go out empty, flags as "true" or "false". */
 export function paramText(value: unknown): string {
   if (value == null) return '';

@@ -23,6 +23,15 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 export const endpoint = (shell: Shell, file: string) => `${shell.settings.serverBase}/app/ajax/${file}`;
 
+/** True when the address is on exactly the server's origin (scheme, host and port); a relative one counts only with `base` to resolve it. */
+export function onServerOrigin(address: string, serverBase: string, base?: string): boolean {
+  try {
+    return new URL(address, base).origin === new URL(serverBase).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The envelope a reply's body holds, or undefined when it holds none. */
 export function envelopeOf(body: string): Envelope | undefined {
   try {

@@ -47,5 +47,5 @@ export function fetchAhead(shell: Shell): void {
   };
   look();
   // A sign-in ends with the route home: each route change is where another kind of user shows.
-  shell.win.addEventListener('hashchange', look);
+  shell.router.follow(look);
 }

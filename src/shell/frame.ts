@@ -1,7 +1,8 @@
 // The screen frame: header, content elements and their transitions, navigation bar,
-// layout fit, scrolling and native dialogs.
-import type { Shell, Subsystem } from './types';
+// layout fit and scrolling.
+import type { Provides, Shell } from './types';
 import { all, byId, onAnimationEnd } from './dom';
+import { hasClass, hookRow } from '../server/hooks';
 
 /** Shows or hides an element that the body mirrors with a class of the same name. */
 function toggleMirrored(shell: Shell, id: 'header' | 'navbar', shown: boolean): void {
@@ -13,7 +14,12 @@ function toggleMirrored(shell: Shell, id: 'header' | 'navbar', shown: boolean): 
 
 const LAYOUT_CLASSES = ['fitFS', 'fitHN', 'fitN', 'fitH', 'home'] as const;
 
-export function frame(shell: Shell): Subsystem {
+type Frame = Provides<
+  'headerShow' | 'headerHide' | 'navbarShow' | 'navbarHide' | 'headerUpdate' | 'contentUpdate' | 'fitContent',
+  'scroll'
+>;
+
+export function frame(shell: Shell): Frame {
   const { doc } = shell;
   // The element still fading in, if a switch is under way.
   let fadingIn: { element: HTMLElement; cancel: () => void } | undefined;
@@ -75,17 +81,15 @@ export function frame(shell: Shell): Subsystem {
     fadingIn = { element: next, cancel };
   };
 
-  // Measured at every call, as the screens expect: a header shown in the same turn counts at once.
-  const bars = (): { H: number; N: number } => ({ H: byId(doc, 'header')?.offsetHeight ?? 0, N: byId(doc, 'navbar')?.offsetHeight ?? 0 });
-
-  const place = ({ H, N }: { H: number; N: number }) => {
-    const W = shell.win.innerHeight;
+  /** Lays the layout classes out between the header's and the navigation bar's heights. */
+  const place = (header: number, navbar: number) => {
+    const screen = shell.win.innerHeight;
     const places: Record<(typeof LAYOUT_CLASSES)[number], { top?: number; height: number }> = {
-      fitFS: { top: 0, height: W },
-      fitHN: { top: H, height: W - H - N },
-      fitN: { top: 0, height: W - N },
-      fitH: { top: H, height: W - H },
-      home: { height: W - N },
+      fitFS: { top: 0, height: screen },
+      fitHN: { top: header, height: screen - header - navbar },
+      fitN: { top: 0, height: screen - navbar },
+      fitH: { top: header, height: screen - header },
+      home: { height: screen - navbar },
     };
     for (const name of LAYOUT_CLASSES) {
       const { top, height } = places[name];
@@ -96,37 +100,35 @@ export function frame(shell: Shell): Subsystem {
     }
   };
 
-  const fitContent = () => place(bars());
-
-  const redirect = (link?: string) => shell.page.redirect(link ?? '');
+  // Measured at every call, as the screens expect: a header shown in the same turn counts at once.
+  const fitContent = () => place(byId(doc, 'header')?.offsetHeight ?? 0, byId(doc, 'navbar')?.offsetHeight ?? 0);
 
   return {
-    app: {
-      headerShow: () => toggleMirrored(shell, 'header', true),
-      headerHide: () => toggleMirrored(shell, 'header', false),
-      navbarShow: () => toggleMirrored(shell, 'navbar', true),
-      navbarHide: () => toggleMirrored(shell, 'navbar', false),
-      headerUpdate,
-      contentUpdate,
-      fitContent,
-    },
-    page: {
-      scroll(element) {
-        setTimeout(() => {
-          if (element && 'scrollTop' in element) element.scrollTop = 0;
-        }, 0);
-      },
-      dialog(type, title, text, btn, link) {
-        const message = text ?? '';
-        if (type === 'alert') {
-          shell.platform.dialogs.alert({ message, title, button: btn || undefined }, () => shell.page.alertDismissed());
-        } else if (type === 'confirm') {
-          shell.platform.dialogs.confirm({ message, title, buttons: [btn ?? '', 'Cancelar'] }, (index) => {
-            if (index === 1) redirect(link);
-          });
-        }
-      },
-      alertDismissed() {},
+    headerShow: () => toggleMirrored(shell, 'header', true),
+    headerHide: () => toggleMirrored(shell, 'header', false),
+    navbarShow: () => toggleMirrored(shell, 'navbar', true),
+    navbarHide: () => toggleMirrored(shell, 'navbar', false),
+    headerUpdate,
+    contentUpdate,
+    fitContent,
+    scroll(element) {
+      setTimeout(() => {
+        if (element && 'scrollTop' in element) element.scrollTop = 0;
+      }, 0);
     },
   };
 }
+
+/** The frame's own links: back, and a modal's close. */
+export const frameHooks = (shell: Shell) => [
+  hookRow('back', 'click', hasClass('back'), () => shell.win.history.back(), { keepDefault: false }),
+  hookRow(
+    'modal-close',
+    'click',
+    hasClass('modal-close', 'modal-minimize'),
+    (element) => element.closest('.modal')?.classList.remove('show'),
+    {
+      keepDefault: false,
+    },
+  ),
+];

@@ -4,32 +4,12 @@ import type { Shell } from './types';
 
 export function exposeGlobals(shell: Shell): void {
   const win = shell.win as unknown as Record<string, unknown>;
-  const { page } = shell;
-  Object.assign(win, {
-    app: shell.app,
-    router: shell.router,
-    images: shell.state.images,
-    store: shell.platform.store,
-    dialog: page.dialog,
-    scroll: page.scroll,
-    callback: page.callback,
-    iab: page.iab,
-    redirect: page.redirect,
-    onFail: page.onFail,
-    alertDismissed: page.alertDismissed,
-    handleOpenURL: page.handleOpenURL,
-  });
+  // Every page operation by its own name beside `app`.
+  Object.assign(win, { app: shell.app, router: shell.router, images: shell.state.images, store: shell.platform.store }, shell.page);
   // The in-memory values are read-only from actions.
   for (const name of ['apikey', 'appversion', 'fingerprint_show'] as const) {
     Object.defineProperty(win, name, { configurable: true, get: () => shell.state[name] });
   }
-}
-
-/** Links that opened the app before the shell was ready wait in the page head's queue. */
-export function takeQueuedLinks(shell: Shell): void {
-  const win = shell.win as unknown as { __openedWith?: unknown };
-  const queued = Array.isArray(win.__openedWith) ? win.__openedWith.splice(0) : [];
-  for (const link of queued) shell.page.handleOpenURL(String(link));
 }
 
 export const OPEN_PARAMETER = 'open';

@@ -1,11 +1,12 @@
 // What people expect of a phone app beyond the screens themselves: a banner while the
 // device is offline, screens that failed to load fetching themselves again once the
 // connection is back, and pull to refresh on the list and item screens. The pull gesture's
-// code (./pull-refresh, which knows which screens refresh) is fetched on the first touch on
-// a screen shown at its top.
+// code (./pull-refresh, which reads in the screens' declarations which ones refresh) is
+// fetched on the first touch on a screen shown at its top.
 import type { Shell } from './types';
 import { all } from './dom';
 import { reachedBy, SIGNED_IN } from './lazy';
+import { once } from '../platform/lazy';
 
 const gestureCode = reachedBy(SIGNED_IN, () => import('./pull-refresh'));
 
@@ -33,18 +34,19 @@ function showOffline(shell: Shell, offline: boolean): void {
 export function startHabits(shell: Shell): void {
   const { win, doc } = shell;
   showOffline(shell, win.navigator.onLine === false);
-  win.addEventListener('offline', () => showOffline(shell, true));
   // Every failure notice sends its own fetch again, as its button would: when the connection
   // comes back, and again a little later while it stays, since a connection just back may
   // carry nothing yet.
   const pressNotices = () => win.navigator.onLine && all(doc, '.load-error-retry').forEach((retry) => retry.click());
-  win.addEventListener('online', () => {
-    showOffline(shell, false);
+  shell.connection.subscribe((online) => {
+    showOffline(shell, !online);
+    if (!online) return;
     pressNotices();
     for (const wait of RETRIES_AFTER_ONLINE_MS) setTimeout(pressNotices, wait);
   });
 
-  let gesture: Promise<typeof import('./pull-refresh')> | undefined;
+  // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.
+  const gesture = once(gestureCode);
   doc.addEventListener(
     'touchstart',
     (event) => {
@@ -52,17 +54,12 @@ export function startHabits(shell: Shell): void {
       // A single finger on a screen shown at its very top; the gesture's code tells the rest.
       const shown = target instanceof Element ? target.closest<HTMLElement>('.content.active') : null;
       if (event.touches.length !== 1 || !shown || shown.scrollTop > 0) return;
-      gesture ??= gestureCode();
       const touch = { x: event.touches[0].clientX, y: event.touches[0].clientY };
-      gesture.then(
+      gesture().then(
         (module) => {
-          if (module.pullable(shown, target as Element)) module.followPull(shell, shown, touch);
+          if (module.pullable(shell, shown, target as Element)) module.followPull(shell, shown, touch);
         },
-        (error) => {
-          // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.
-          gesture = undefined;
-          shell.log.error('pull to refresh not loaded', error);
-        },
+        (error) => shell.log.error('pull to refresh not loaded', error),
       );
     },
     { passive: true },

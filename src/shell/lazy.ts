@@ -1,13 +1,13 @@
-// Modules that the first screen does not need load on first use, in chunks of their own.
-// Their members are in `app` (and beside it) from start-up all the same, as stubs: a call
-// made before the chunk is there runs once it is, calls keep their order, and from then on
-// every call goes straight through.
-import type { App, HookHandlers, LifecycleSteps, PageOperations, Shell, Subsystem } from './types';
-import type { SubsystemBuilder } from './assemble';
+// Modules that the first screen does not need load on first use, in a chunk per feature.
+// Their operations are in `app` (and beside it) from start-up all the same, as stand-ins: a
+// call made before the chunk is there runs once it is, calls keep their order, and from then
+// on every call goes straight through.
+import type { Shell } from './types';
 import type { ParamPair } from '../server/params';
 import { dropAhead, sendAhead } from '../server/request';
 import { failureNotice } from '../server/content-fetch';
 import { all } from './dom';
+import { once } from '../platform/lazy';
 
 /**
  * The request that an operation's first call makes, as the operation would make it then:
@@ -16,24 +16,18 @@ import { all } from './dom';
  */
 export type RequestAhead = (shell: Shell, args: unknown[]) => [file: string, pairs: ParamPair[]] | undefined;
 
-export interface Members {
-  app?: Array<keyof App>;
-  page?: Array<keyof PageOperations>;
-  handlers?: Array<keyof HookHandlers>;
-  steps?: Array<keyof LifecycleSteps>;
-}
+/** What a chunk's module makes for one shell: its operations under their names in `app` (or beside it). */
+export type Builder<B> = (shell: Shell) => B;
 
-export interface LazyModule {
-  /** Names what the module contributes, so that the stubs exist before it loads. */
-  members: Members;
-  /** For the operations that fetch a screen: their request, sent before the module is there. */
-  ahead: Partial<Record<string, RequestAhead>>;
+export interface Chunk<B> {
+  /** For the operations that open a screen: their request, sent before the module is there. */
+  ahead: { [K in keyof B]?: RequestAhead };
   /** The module's builder once it has loaded. */
-  loaded?: SubsystemBuilder;
-  load(): Promise<SubsystemBuilder>;
+  loaded?: Builder<B>;
+  load(): Promise<Builder<B>>;
 }
 
-const registry: LazyModule[] = [];
+const registry: Array<Chunk<unknown>> = [];
 
 /** Who can reach a chunk: an assembler, a customer, or someone not signed in. */
 export type Audience = 'assembler' | 'customer' | 'guest';
@@ -49,27 +43,11 @@ export function reachedBy<T>(reach: Audience[], load: () => Promise<T>): () => P
   return load;
 }
 
-export function lazyModule(
-  importer: () => Promise<SubsystemBuilder>,
-  members: Members,
-  ahead: LazyModule['ahead'] = {},
-  reach = EVERYONE,
-): LazyModule {
-  let pending: Promise<SubsystemBuilder> | undefined;
-  const module: LazyModule = {
-    members,
+export function chunk<B>(importer: () => Promise<Builder<B>>, ahead: Chunk<B>['ahead'] = {}, reach = EVERYONE): Chunk<B> {
+  const module: Chunk<B> = {
     ahead,
-    load() {
-      // A failed load (a flaky connection) is tried again by the next call.
-      pending ??= importer().then(
-        (builder) => (module.loaded = builder),
-        (error) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
+    // Once; a failed load (a flaky connection) is tried again by the next call.
+    load: once(() => importer().then((builder) => (module.loaded = builder))),
   };
   registry.push(module);
   reachedBy(reach, module.load);
@@ -80,8 +58,6 @@ export function lazyModule(
 export function loadEveryModule(): Promise<unknown> {
   return Promise.all(registry.map((module) => module.load()));
 }
-
-type Kind = keyof Members;
 
 /**
  * A screen whose code could not be fetched shows the failure notice in its place, whose
@@ -95,38 +71,35 @@ function codeMissing(shell: Shell, name: string, retry: () => void): void {
   all(shell.doc, `.${section}-content`).forEach((area) => area.replaceChildren(failureNotice(shell.doc, retry)));
 }
 
-/** The module's stand-in subsystem for one shell: it builds the real one on the first call. */
-export function deferred(shell: Shell, module: LazyModule): Subsystem {
-  let parts: Subsystem[] | undefined;
-  const run = (kind: Kind, name: string, args: unknown[]) => {
-    parts ??= [module.loaded!(shell)].flat();
-    const member = parts
-      .map((part) => (part[kind] as Record<string, ((...a: unknown[]) => void) | undefined> | undefined)?.[name])
-      .find(Boolean);
-    if (member) member(...args);
-    else shell.log.error(`${name} is missing from its module`);
-  };
-  const stub =
-    (kind: Kind, name: string) =>
-    (...args: unknown[]) => {
-      if (module.loaded) return run(kind, name, args);
-      const request = module.ahead[name]?.(shell, args);
+type Operation = (...args: never[]) => unknown;
+type OperationName<B> = { [K in keyof B]: B[K] extends Operation ? K : never }[keyof B] & string;
+
+/**
+ * The chunk's stand-ins for one shell: `later(name)` is the operation `name` of the chunk's
+ * module, which must make one under that name; the module is built on the first call.
+ */
+export function standIns<B>(shell: Shell, module: Chunk<B>): <K extends OperationName<B>>(name: K) => B[K] {
+  let built: B | undefined;
+  return (name) => {
+    const run = (args: unknown[]) => ((built ??= module.loaded!(shell))[name] as (...a: unknown[]) => unknown)(...args);
+    const ahead: RequestAhead | undefined = module.ahead[name];
+    const standIn = (...args: unknown[]): unknown => {
+      if (module.loaded) return run(args);
+      const request = ahead?.(shell, args);
       const sent = request && sendAhead(shell, ...request);
       // A screen whose code arrives after the user has moved on must not cover the screen shown
       // since (with its code at hand it would have come first, and been covered itself).
       const route = name in module.ahead && shell.win.location.hash;
       module
         .load()
-        .then(() => (route === false || shell.win.location.hash === route) && run(kind, name, args))
+        .then(() => (route === false || shell.win.location.hash === route) && run(args))
         .catch((error) => {
           shell.log.error(`${name} could not be loaded`, error);
-          if (route !== false && shell.win.location.hash === route) codeMissing(shell, name, () => stub(kind, name)(...args));
+          if (route !== false && shell.win.location.hash === route) codeMissing(shell, name, () => standIn(...args));
         })
         .finally(() => sent && dropAhead(shell, sent));
     };
-  const subsystem: Record<string, Record<string, unknown>> = {};
-  for (const kind of Object.keys(module.members) as Kind[]) {
-    subsystem[kind] = Object.fromEntries((module.members[kind] ?? []).map((name) => [name, stub(kind, name)]));
-  }
-  return subsystem as Subsystem;
+    // The stand-in takes what the operation takes: only its type is the operation's own.
+    return standIn as B[typeof name];
+  };
 }

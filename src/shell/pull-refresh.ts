@@ -5,6 +5,7 @@
 // below its filter bar, and is never drawn over the bar or the header.
 import type { Shell } from './types';
 import { isFetching, refetch } from '../server/content-fetch';
+import { sectionOf } from './routes';
 
 /** How far the spinner must travel before letting go refreshes. */
 export const PULL_THRESHOLD_PX = 64;
@@ -26,23 +27,12 @@ const STYLE = `
 #shell-page .shell-pull-indicator.refreshing .shell-pull-indicator-arc { animation: shell-pull-turn 0.8s linear infinite; }
 @keyframes shell-pull-turn { to { transform: rotate(360deg); } }`;
 
-/** The content elements that a pull from their top refreshes. */
-export const PULL_SECTIONS = new Set([
-  'express',
-  'express-item',
-  'offers',
-  'offers-item',
-  'velmaro',
-  'velmaro-item',
-  'montador-express',
-  'montador-express-item',
-]);
-
 /** Whether a touch on `target`, in the content element `shown` at its top, can pull that screen down. */
-export function pullable(shown: HTMLElement, target: Element): boolean {
+export function pullable(shell: Shell, shown: HTMLElement, target: Element): boolean {
+  const pulled = shell.screens().some((screen) => screen.pull && sectionOf(screen) === shown.dataset.content);
   // Not from inside a sheet, nor from a field. A carousel swipes sideways, and a sideways
   // move ends the pull anyway: a drag down from it pulls.
-  return PULL_SECTIONS.has(shown.dataset.content ?? '') && !target.closest('.modal, input, select, textarea, [data-no-pull]');
+  return pulled && !target.closest('.modal, input, select, textarea, [data-no-pull]');
 }
 
 /** Where the screen's content starts: below its filter bar, or at its own top. */

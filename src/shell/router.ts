@@ -19,24 +19,42 @@ export function matchRoute(patternParts: string[], hashParts: string[]): string[
   return captures;
 }
 
-/** Routes by location hash: the first route of the table that matches wins. */
+/**
+ * Routes by location hash: the first route of the table that matches wins. It is the app's one
+ * observer of hash changes: what else follows them subscribes here, and hears of each after
+ * its route.
+ */
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly followers: Array<() => void> = [];
   private guard?: () => boolean;
 
   constructor(
     private readonly win: Window,
     private readonly log: DebugLog,
   ) {
-    win.addEventListener('hashchange', () => {
-      let handled = false;
-      try {
-        handled = this.guard?.() ?? false;
-      } catch (error) {
-        this.log.error('history guard failed', error);
-      }
-      if (!handled) this.start();
-    });
+    win.addEventListener('hashchange', this.changed);
+  }
+
+  private readonly changed = () => {
+    let handled = false;
+    try {
+      handled = this.guard?.() ?? false;
+    } catch (error) {
+      this.log.error('history guard failed', error);
+    }
+    if (!handled) this.start();
+    this.followers.forEach((follow) => follow());
+  };
+
+  /** Calls `follow` after every hash change, routed or not. */
+  follow(follow: () => void): void {
+    this.followers.push(follow);
+  }
+
+  /** Hears no more hash changes; for tests. */
+  stop(): void {
+    this.win.removeEventListener('hashchange', this.changed);
   }
 
   /** The guard sees every hash change first; when it returns true it has dealt with it, and nothing is dispatched. */

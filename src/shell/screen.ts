@@ -4,7 +4,7 @@
 // declared one by one (../jobs/screens).
 import type { Shell } from './types';
 import type { Envelope } from '../server/envelope';
-import { params, type CommonParam, type ParamPair } from '../server/params';
+import { params, type Param, type ParamPair } from '../server/params';
 import { contentFetch } from '../server/content-fetch';
 import { all, byId, setFieldValue } from './dom';
 import { keepsList, restoreScroll } from './history';
@@ -32,8 +32,6 @@ export interface ScreenRow {
   /** Fills the screen where another operation fetches its content (a list that refreshes on its own). */
   fill?: (shell: Shell) => void;
 }
-
-export type Param = CommonParam | [string, unknown];
 
 /** What a screen asks for: the parameters in the order the server expects them, read when the request leaves. */
 export interface RequestRow {

@@ -1,6 +1,7 @@
 // What every part reads of the session: the stored key, the kind of user, and the screens
-// that need no session (the shell's history guard reads them as much as the screens do).
-import type { Shell } from './types';
+// that need no session (the shell's history guard reads them as much as the screens do); and
+// the check that a screen needing a session makes as it opens.
+import type { Provides, Shell } from './types';
 import type { StoredValue } from '../platform/kv-store/port';
 
 export const ASSEMBLER_TYPE = 2;
@@ -19,3 +20,20 @@ export function isAssemblerType(type: StoredValue | undefined): boolean {
   // Absent, blank and true/false never read as 2.
   return type !== undefined && Number(type) === ASSEMBLER_TYPE;
 }
+
+export const CHECKLOGIN_DELAY_MS = 300;
+
+const currentRoute = (shell: Shell) => shell.win.location.hash.replace(/^#/, '');
+
+/** A screen that needs a session checks for one a moment after it opens; without one, the sign-in screen follows. */
+export const sessionCheck = (shell: Shell): Provides<'checklogin'> => ({
+  checklogin() {
+    setTimeout(() => {
+      const key = storedSessionKey(shell);
+      if (key) shell.state.apikey = key;
+      // A password-reset link or a sign-up can open while the first screen's check is
+      // still pending; sending that user to the sign-in screen would lose their place.
+      else if (!OPEN_SCREENS.includes(currentRoute(shell))) shell.win.location.hash = 'login';
+    }, CHECKLOGIN_DELAY_MS);
+  },
+});

@@ -1,15 +1,14 @@
 // Builds the shell and brings it from a loaded page to the first dispatch.
-import type { Shell } from './types';
+import type { Shell, Wired } from './types';
 import type { Platform } from '../platform';
 import type { DebugLog } from '../platform/log';
 import type { Settings } from './settings';
 import { Router } from './router';
 import { HookSet } from '../server/hooks';
 import { createBusy } from './busy';
-import { createOperations, type SubsystemBuilder } from './assemble';
+import { watchConnection } from './connectivity';
 import { registerRoutes } from './routes';
-import { pageHooks } from '../server/hook-table';
-import { exposeGlobals, takeQueuedLinks } from './globals';
+import { exposeGlobals } from './globals';
 import { watchHistory } from './history';
 import { startHabits } from './habits';
 
@@ -19,14 +18,17 @@ export interface ShellOptions {
   platform: Platform;
   log: DebugLog;
   router?: Router;
-  /** Every part of the app, in order (the composition root's list). */
-  subsystems: SubsystemBuilder[];
+  /** The composition root's table of every operation, made for this shell. */
+  wire: (shell: Shell) => Wired;
 }
 
-/** Creates the shell context with `images` and `app`; the router may already exist, since the page creates it first. */
+/** Creates the shell context with `images` and the root's table; the router may already exist, since the page creates it first. */
 export function createShell(options: ShellOptions): Shell {
   const { win, settings, platform, log } = options;
-  const operations = createOperations(log);
+  let wiring: Wired | undefined = undefined;
+  // Parts reach the table at call time, once it is whole: a part that reached for it while
+  // it was being made would fail at once, on reading a member of nothing.
+  const wired = () => wiring!;
   const waiting: Array<() => void> = [];
   let started = false;
   const shell: Shell = {
@@ -39,17 +41,36 @@ export function createShell(options: ShellOptions): Shell {
     router: options.router ?? new Router(win, log),
     hooks: new HookSet(win.document.body, log),
     busy: createBusy(win.document),
-    app: operations.app,
-    page: operations.page,
-    handlers: operations.handlers,
-    steps: operations.steps,
+    connection: watchConnection(win),
+    get app() {
+      return wired().app;
+    },
+    get page() {
+      return wired().page;
+    },
+    get handlers() {
+      return wired().handlers;
+    },
+    get steps() {
+      return wired().steps;
+    },
+    hookRows: () => wired().hookRows(),
+    screens: () => wired().screens(),
+    routeRows: () => wired().routeRows(),
     afterStartup: (fn) => (started ? fn() : waiting.push(fn)),
     startupTaken() {
       started = true;
       waiting.splice(0).forEach((fn) => fn());
     },
   };
-  options.subsystems.flatMap((build) => build(shell)).forEach(operations.add);
+  wiring = options.wire(shell);
+  wiring.start();
+  return shell;
+}
+
+/** After the parts' own start: the first screen reported, and what this user can reach fetched ahead. */
+export function afterFirstScreen(shell: Shell): void {
+  const { platform, log } = shell;
   shell.afterStartup(() => {
     platform.firstScreenShown();
     // Where the code comes over the network, what this user can reach is fetched ahead (./fetch-ahead).
@@ -59,19 +80,16 @@ export function createShell(options: ShellOptions): Shell {
         (error) => log.error('nothing fetched ahead', error),
       );
   });
-  return shell;
 }
 
 /** The page-ready steps, in order. */
 export function startShell(shell: Shell): void {
   exposeGlobals(shell);
-  // The outlet entry of the page skeleton points at the configured server.
-  shell.doc.querySelectorAll('a.outlet-entry').forEach((link) => link.setAttribute('href', `${shell.settings.serverBase}/outlet/auth`));
   shell.app.initialize();
   watchHistory(shell);
-  registerRoutes(shell);
+  registerRoutes(shell, shell.routeRows());
   shell.router.start();
-  shell.hooks.add(pageHooks(shell));
-  takeQueuedLinks(shell);
+  shell.hooks.add(shell.hookRows());
+  shell.steps.openQueuedLinks();
   startHabits(shell);
 }

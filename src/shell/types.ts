@@ -5,8 +5,10 @@ import type { DebugLog } from '../platform/log';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import type { Settings } from './settings';
 import type { Router } from './router';
-import type { HookSet } from '../server/hooks';
+import type { HookRow, HookSet } from '../server/hooks';
 import type { Busy } from './busy';
+import type { Connectivity } from './connectivity';
+import type { RouteRow, ScreenDeclaration } from './routes';
 
 /** Every screen and frame operation; actions reach them as `app.<name>`. */
 export interface App {
@@ -79,8 +81,10 @@ export interface HookHandlers {
   accountForm(form: HTMLFormElement): void;
   /** A tap on a logout link. */
   logout(): void;
-  /** A tap on a filter bar's reset link. */
-  filterReset(bar: 'customer' | 'assembler'): void;
+  /** A tap on the customer's filter bar's reset link. */
+  filterReset(): void;
+  /** A tap on the assembler's filter bar's reset link. */
+  jobFilterReset(): void;
   /** A tap on a link that opens straight in the in-app browser. */
   inAppBrowserLink(link: Element): void;
   /** A tap on a photo of a list, which opens it at full size. */
@@ -101,6 +105,8 @@ export interface LifecycleSteps {
   restoreSession(): void;
   /** Called on every resume, before the setup message. */
   resumed(event: ResumeEvent): void;
+  /** At page ready, once the hooks are bound: the links that opened the app before the shell was ready. */
+  openQueuedLinks(): void;
 }
 
 /** In-memory values that live as long as the page. */
@@ -112,7 +118,8 @@ export interface ShellState {
   images: string[];
 }
 
-export interface Shell {
+/** The shell context every module receives; its four wired objects come from the composition root. */
+export interface Shell extends Wiring {
   win: Window;
   doc: Document;
   settings: Settings;
@@ -122,20 +129,36 @@ export interface Shell {
   router: Router;
   hooks: HookSet;
   busy: Busy;
-  app: App;
-  page: PageOperations;
-  handlers: HookHandlers;
-  steps: LifecycleSteps;
+  connection: Connectivity;
   /** Runs the function right after the start-up route to `home` has been taken (at once if it has). */
   afterStartup(fn: () => void): void;
   /** Called once the start-up route has been taken: what waited runs now, what comes later at once. */
   startupTaken(): void;
 }
 
-/** What a subsystem contributes to the shell. */
-export interface Subsystem {
-  app?: Partial<App>;
-  page?: Partial<PageOperations>;
-  handlers?: Partial<HookHandlers>;
-  steps?: Partial<LifecycleSteps>;
+/** The four objects the composition root wires, each whole from the start. */
+export interface Wiring {
+  app: App;
+  page: PageOperations;
+  handlers: HookHandlers;
+  steps: LifecycleSteps;
+  /** The page-wide hook rows that the server's fragments rely on, in binding order. */
+  hookRows(): HookRow[];
+  /** Every screen's declaration. */
+  screens(): ScreenDeclaration[];
+  /** The route table, in matching order. */
+  routeRows(): RouteRow[];
 }
+
+/** The table with what its parts do as the shell is made, before the page-ready steps. */
+export interface Wired extends Wiring {
+  start(): void;
+}
+
+/** What a part provides, each under its own name: operations of `app` and of the page, hook handlers, lifecycle steps. */
+export type Provides<
+  A extends keyof App = never,
+  P extends keyof PageOperations = never,
+  H extends keyof HookHandlers = never,
+  S extends keyof LifecycleSteps = never,
+> = Pick<App, A> & Pick<PageOperations, P> & Pick<HookHandlers, H> & Pick<LifecycleSteps, S>;

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, settle, type TestShell } from '../support/page';
 import { localStorageStore } from '../../src/platform/kv-store/local-storage';
-import { applyNavigationVariant, SESSION_LIFETIME_MS } from '../../src/account/session';
-import { applySigninReply } from '../../src/account/signin-reply';
+import { applyNavigationVariant, applySigninReply, SESSION_LIFETIME_MS } from '../../src/account/session';
 import type { StoredValue } from '../../src/platform/kv-store/port';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -63,7 +63,7 @@ describe('the assembler without a connection', () => {
     await page.locator('#montador-express-item .photos-empty').waitFor();
     // The list, the page and its photo list are kept; the code of the camera and the upload is at hand.
     await expect.poll(() => keptCount(page)).toBe(3);
-    await expect.poll(asked, { timeout: 15_000 }).toEqual(expect.arrayContaining(['capture', 'camera-browser', 'files-browser']));
+    await expect.poll(asked, { timeout: 15_000 }).toEqual(expect.arrayContaining(['jobs', 'stand-ins']));
 
     await context.setOffline(true);
     await jobTab(page).click();
@@ -151,7 +151,7 @@ describe('code that loads on first use', () => {
     await page.goto(baseUrl());
     await page.locator('.home-content .home-assembler').waitFor();
     await page.waitForTimeout(2500);
-    expect(asked()).not.toContain('capture');
+    expect(asked()).not.toContain('jobs');
     expect(asked()).not.toContain('fetch-ahead');
     await close();
   });

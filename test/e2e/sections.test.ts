@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript, type TestPage } from './harness.ts';
 import { DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
-import { addDays, dayAt } from '../../backend/src/routes/sections/common.ts';
+import { addDays, dayAt } from '../../backend/src/formats.ts';
 
 const title = (page: Page) => page.locator('#header .title').textContent();
 const nav = (page: Page, section: string) => page.locator(`#navbar .navigation-cliente a[data-section="${section}"]`).click();

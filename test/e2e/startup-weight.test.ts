@@ -70,7 +70,7 @@ describe('in the browser', () => {
 
   // [case, signed in as, hash opened after home, the screen's code, its request, what shows]
   it.each([
-    ['the sign-in screen on a first start', undefined, undefined, 'signin', '/signin.php', '#loginForm'],
+    ['the sign-in screen on a first start', undefined, undefined, 'forms', '/signin.php', '#loginForm'],
     ['the express list', CUSTOMER, '#express', 'screens', '/express-list.php', '.express-content > *'],
   ])(
     "sends the request of %s while the screen's code is still on its way, and asks only once",

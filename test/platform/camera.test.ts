@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeCamera } from '../../src/platform/camera/native';
-import { browserCamera, CHOOSER_CANCELLED, NOT_A_PHOTO, fitWithin } from '../../src/platform/camera/browser';
+import { browserCamera, CHOOSER_CANCELLED, fitWithin } from '../../src/platform/camera/browser';
+import { NOT_A_PHOTO } from '../../src/platform/files/port';
 import { browserFiles } from '../../src/platform/files/browser';
 import type { CameraPort, PhotoRequest } from '../../src/platform/camera/port';
 import { PICK_PHOTO, TAKE_PHOTO } from '../../src/jobs/capture';

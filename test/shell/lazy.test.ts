@@ -1,31 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, lazyModule, SIGNED_IN, type Audience } from '../../src/shell/lazy';
+import { chunk as lazyChunk, standIns, SIGNED_IN, type Audience, type Builder } from '../../src/shell/lazy';
 import { audienceOf, fetchFor, whenIdle } from '../../src/shell/fetch-ahead';
 import { getJson } from '../../src/server/request';
 import { makeShell, settle } from '../support/page';
-import type { Shell, Subsystem } from '../../src/shell/types';
+import type { Shell } from '../../src/shell/types';
 
 /** A module whose chunk arrives when the test says so. */
 function chunk() {
   const calls: string[] = [];
   let builds = 0;
-  let arrive: (builder: (shell: Shell) => object) => void = () => {};
-  let fail: (error: Error) => void = () => {};
-  let imports = 0;
-  const module = lazyModule(
-    () => {
-      imports++;
-      return new Promise((resolve, reject) => {
-        arrive = resolve as typeof arrive;
-        fail = reject;
-      });
-    },
-    { app: ['signup'], page: ['onFail'] },
-  );
   const builder = () => {
     builds++;
-    return { app: { signup: () => calls.push('signup') }, page: { onFail: (message: unknown) => calls.push(`onFail ${message}`) } };
+    return { signup: () => void calls.push('signup'), onFail: (message: unknown) => void calls.push(`onFail ${message}`) };
   };
+  let arrive: (built: typeof builder) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  let imports = 0;
+  const module = lazyChunk(() => {
+    imports++;
+    return new Promise<typeof builder>((resolve, reject) => {
+      arrive = resolve;
+      fail = reject;
+    });
+  });
   return {
     module,
     calls,
@@ -40,17 +37,18 @@ describe('modules loaded on first use', () => {
   it('are in the controller from start-up, and calls made while the chunk loads run once it is there, in order', async () => {
     const t = makeShell();
     const c = chunk();
-    const stand = deferred(t.shell, c.module);
-    stand.app!.signup!();
-    stand.page!.onFail!('a');
-    stand.app!.signup!();
+    const later = standIns(t.shell, c.module);
+    const stand = { signup: later('signup'), onFail: later('onFail') };
+    stand.signup();
+    stand.onFail('a');
+    stand.signup();
     expect(c.calls).toEqual([]);
     expect(c.imports()).toBe(1);
     c.arrive();
     await settle();
     expect(c.calls).toEqual(['signup', 'onFail a', 'signup']);
     // From then on a call goes straight through, on the same built module.
-    stand.page!.onFail!('b');
+    stand.onFail('b');
     expect(c.calls.at(-1)).toBe('onFail b');
     expect(c.builds()).toBe(1);
   });
@@ -58,12 +56,12 @@ describe('modules loaded on first use', () => {
   it('log a chunk that cannot be loaded, and try again with the next call', async () => {
     const t = makeShell();
     const c = chunk();
-    const stand = deferred(t.shell, c.module);
-    stand.app!.signup!();
+    const signup = standIns(t.shell, c.module)('signup');
+    signup();
     c.fail(new Error('offline'));
     await settle();
     expect(t.errors.map((entry) => entry[0])).toEqual(['signup could not be loaded']);
-    stand.app!.signup!();
+    signup();
     expect(c.imports()).toBe(2);
     c.arrive();
     await settle();
@@ -100,22 +98,14 @@ describe('modules loaded on first use', () => {
     );
     const replies: unknown[] = [];
     let sends = true;
-    let arrive: (builder: (shell: Shell) => object) => void = () => {};
-    const module = lazyModule(
-      () => new Promise((resolve) => (arrive = resolve as typeof arrive)),
-      { app: ['signup'] },
-      {
-        signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
-      },
-    );
-    const builder = (shell: Shell) =>
-      ({
-        app: {
-          signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))),
-        },
-      }) as unknown as Subsystem;
-    const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
-    stand.app.signup('7');
+    const builder = (shell: Shell) => ({
+      signup: (id: string) => void (sends && getJson(shell, 'signup.php', [['id', id]]).then((reply) => replies.push(reply.content))),
+    });
+    let arrive: (built: typeof builder) => void = () => {};
+    const module = lazyChunk(() => new Promise<typeof builder>((resolve) => (arrive = resolve)), {
+      signup: (_shell, [id]) => ['signup.php', [['id', String(id)]]],
+    });
+    standIns(t.shell, module)('signup')('7');
     expect(t.server.sent('signup.php').map((request) => request.params)).toEqual([[['id', '7']]]);
     arrive(builder);
     await settle(10);
@@ -124,9 +114,9 @@ describe('modules loaded on first use', () => {
 
     // A screen that ends up asking for nothing (a list kept in the page) leaves no reply
     // waiting: the next fetch of that endpoint asks the server again.
-    const later = lazyModule(() => Promise.resolve(builder), { app: ['signup'] }, { signup: () => ['signup.php', []] });
+    const later = lazyChunk(() => Promise.resolve(builder), { signup: () => ['signup.php', []] });
     sends = false;
-    (deferred(t.shell, later) as unknown as { app: { signup(id: string): void } }).app.signup('8');
+    standIns(t.shell, later)('signup')('8');
     await settle(10);
     sends = true;
     expect(t.server.sent('signup.php')).toHaveLength(2);
@@ -138,40 +128,39 @@ describe('modules loaded on first use', () => {
   it('drop a screen whose chunk arrives after the route has moved on, but run every other call', async () => {
     const t = makeShell();
     const calls: string[] = [];
-    let arrive: (builder: (shell: Shell) => object) => void = () => {};
-    const module = lazyModule(
-      () => new Promise((resolve) => (arrive = resolve as typeof arrive)),
-      { app: ['settings', 'uploadPics'] },
-      {
-        settings: () => ['settings.php', []],
-      },
-    );
-    const stand = deferred(t.shell, module) as unknown as { app: { settings(): void; uploadPics(id: string): void } };
+    const builder = () => ({
+      settings: () => void calls.push('settings'),
+      uploadPics: (id: string) => void calls.push(`upload ${id}`),
+    });
+    let arrive: (built: typeof builder) => void = () => {};
+    const module = lazyChunk(() => new Promise<typeof builder>((resolve) => (arrive = resolve)), {
+      settings: () => ['settings.php', []],
+    });
+    const later = standIns(t.shell, module);
+    const stand = { settings: later('settings'), uploadPics: later('uploadPics') };
     window.location.hash = 'settings';
-    stand.app.settings();
-    stand.app.uploadPics('MX-1');
+    stand.settings();
+    stand.uploadPics('MX-1');
     // The start-up route to home, whose code is at hand, comes first.
     window.location.hash = 'home';
-    arrive(() => ({ app: { settings: () => calls.push('settings'), uploadPics: (id: string) => calls.push(`upload ${id}`) } }));
+    arrive(builder);
     await settle(10);
     expect(calls).toEqual(['upload MX-1']);
     // Called again on its own route, it runs.
     window.location.hash = 'settings';
-    stand.app.settings();
+    stand.settings();
     expect(calls).toEqual(['upload MX-1', 'settings']);
   });
 
   it("never hand one job's reply sent ahead to another job's fetch", async () => {
     const t = makeShell();
     t.server.answer('job.php', { json: { response: 'success', content: 'job 5' } }, { json: { response: 'success', content: 'job 7' } });
-    const module = lazyModule(
-      () => new Promise(() => {}),
-      { app: ['signup'] },
-      { signup: (_shell, [id]) => ['job.php', [['id', String(id)]]] },
-    );
-    const stand = deferred(t.shell, module) as unknown as { app: { signup(id: string): void } };
-    stand.app.signup('5');
-    stand.app.signup('7');
+    const module = lazyChunk(() => new Promise<Builder<{ signup(id: string): void }>>(() => {}), {
+      signup: (_shell, [id]) => ['job.php', [['id', String(id)]]],
+    });
+    const signup = standIns(t.shell, module)('signup');
+    signup('5');
+    signup('7');
     expect(t.server.sent('job.php').map((request) => request.params)).toEqual([[['id', '5']], [['id', '7']]]);
     expect((await getJson(t.shell, 'job.php', [['id', '7']])).content).toBe('job 7');
     expect(t.server.sent('job.php')).toHaveLength(2);
@@ -181,15 +170,12 @@ describe('modules loaded on first use', () => {
     const t = makeShell();
     const calls: string[] = [];
     let fail = true;
-    const module = lazyModule(
-      () =>
-        fail ? Promise.reject(new Error('offline')) : Promise.resolve(() => ({ app: { offers_item: (id: string) => calls.push(id) } })),
-      { app: ['offers_item'] },
-      { offers_item: () => undefined },
-    );
-    const stand = deferred(t.shell, module) as unknown as { app: { offers_item(id: string): void } };
+    const builder = () => ({ offers_item: (id: string) => void calls.push(id) });
+    const module = lazyChunk(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(builder)), {
+      offers_item: () => undefined,
+    });
     window.location.hash = 'offers/3';
-    stand.app.offers_item('3');
+    standIns(t.shell, module)('offers_item')('3');
     await settle(10);
     const area = t.$('.offers-item-content');
     expect(area.querySelector('.load-error p')!.textContent).toBe('No se ha podido cargar el contenido.');

@@ -20,5 +20,31 @@ describe("the router's guard", () => {
     }
     expect(shown).toEqual(['b', 'a']);
     expect(log.error).toHaveBeenCalledWith('history guard failed', expect.any(Error));
+    router.stop();
+  });
+
+  it('tells its followers of every hash change after its route, the guarded ones too, until it is stopped', async () => {
+    // The window may still owe the first test a hash change: each step waits for its own.
+    const go = (hash: string) =>
+      new Promise<void>((resolve) => {
+        const arrived = (event: HashChangeEvent) => {
+          if (!event.newURL.endsWith(hash)) return;
+          window.removeEventListener('hashchange', arrived);
+          resolve();
+        };
+        window.addEventListener('hashchange', arrived);
+        location.hash = hash;
+      });
+    await go('#start');
+    const heard: string[] = [];
+    const router = new Router(window, { info: vi.fn(), error: vi.fn() });
+    router.addRoute('c', () => heard.push('route c'));
+    router.guardWith(() => location.hash === '#d');
+    router.follow(() => heard.push(`after ${location.hash}`));
+    await go('#c');
+    await go('#d');
+    router.stop();
+    await go('#e');
+    expect(heard).toEqual(['route c', 'after #c', 'after #d']);
   });
 });

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { fakePlatform, type FakePlatform } from './fake-platform';
 import { FakeServer } from './fake-server';
 import { createShell, startShell } from '../../src/shell/start';
-import { SUBSYSTEMS } from '../../src/root';
-import type { Shell } from '../../src/shell/types';
-import type { SubsystemBuilder } from '../../src/shell/assemble';
+import { wire } from '../../src/root';
+import type { Shell, Wired } from '../../src/shell/types';
 import type { StoredValue } from '../../src/platform/kv-store/port';
 import type { DeviceInfo } from '../../src/platform/device-info/port';
 
@@ -30,7 +29,7 @@ export interface TestShellOptions {
   device?: Partial<DeviceInfo>;
   /** Run the page-ready steps (default true). */
   start?: boolean;
-  subsystems?: SubsystemBuilder[];
+  wire?: (shell: Shell) => Wired;
   server?: FakeServer;
 }
 
@@ -64,7 +63,7 @@ export function makeShell(options: TestShellOptions = {}): TestShell {
     settings: { serverBase: SERVER_BASE, pushSenderId: '123456789012' },
     platform,
     log,
-    subsystems: options.subsystems ?? SUBSYSTEMS,
+    wire: options.wire ?? wire,
   });
   if (options.start ?? true) startShell(shell);
   const $ = (selector: string) => {

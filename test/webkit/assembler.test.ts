@@ -52,7 +52,7 @@ describe('an assembler in WebKit', () => {
       // fetched with the job screens. WebDriver cannot fill a chooser the page opened itself,
       // and closes it unanswered.
       await page.until(() =>
-        ['capture', 'upload', 'camera-browser'].every((chunk) =>
+        ['jobs', 'stand-ins'].every((chunk) =>
           performance.getEntriesByType('resource').some((entry) => new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`).test(entry.name)),
         ),
       );

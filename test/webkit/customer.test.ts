@@ -3,7 +3,7 @@
 // the outlet over the app.
 import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
-import { addDays, dayAt } from '../../backend/src/routes/sections/common.ts';
+import { addDays, dayAt } from '../../backend/src/formats.ts';
 import { openServerDb } from '../e2e/harness.ts';
 import { baseUrl, openSignedIn, pickDate, settledTitles, signedInScript } from './app.ts';
 import { withWebKitPage, type WebKitPage } from './webkit.ts';

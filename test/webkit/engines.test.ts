@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
-import { dayAt } from '../../backend/src/routes/sections/common.ts';
+import { dayAt } from '../../backend/src/formats.ts';
 import { launchBrowser, newPage } from '../e2e/harness.ts';
 import { baseUrl, openSignedIn, pickDate, signedInScript } from './app.ts';
 import { until, WebKitPage, type EnginePage, type PageFunction } from './webkit.ts';

@@ -4,7 +4,7 @@
 import type { Seeder } from './index.ts';
 import { DEMO_CUSTOMER } from './users.ts';
 import type { ImageRef } from '../repositories/express-items.ts';
-import { addDays, dayAt } from '../routes/sections/common.ts';
+import { addDays, dayAt } from '../formats.ts';
 
 const image = (file: string, alt: string): ImageRef => ({ file, alt });
 

@@ -1,6 +1,6 @@
 // Demo jobs for the demo assembler, dated around the day the database is seeded so that
 // the list always shows recent and coming work.
-import { dayAt } from '../routes/sections/common.ts';
+import { dayAt } from '../formats.ts';
 import { DEMO_ASSEMBLER } from './users.ts';
 import type { Seeder } from './index.ts';
 

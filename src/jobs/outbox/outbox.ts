@@ -4,7 +4,7 @@
 // for at once ("Reintentar", "Enviar ahora") goes next, whatever the wait.
 import { byTakenAt, type KeptPhoto, type PhotoStorePort } from '../../platform/photo-store/port';
 import type { PhotoFile } from '../../platform/files/port';
-import type { DebugLog } from '../../platform/log';
+import { errorMessage, type DebugLog } from '../../platform/log';
 
 /** How one attempt ended, as far as this photo is concerned. */
 export type SendOutcome =
@@ -258,14 +258,14 @@ export class Outbox {
       try {
         bytes = await this.#deps.store.bytes(entry.photo.id);
       } catch (error) {
-        log.error('a kept photo could not be read', error instanceof Error ? error.message : error);
+        log.error('a kept photo could not be read', errorMessage(error));
         return { kind: 'failed', reason: UNREADABLE };
       }
     }
     try {
       return await this.#deps.send(entry.photo, bytes, key, urgent?.options ?? {});
     } catch (error) {
-      log.error('the photo upload could not start', error instanceof Error ? error.message : error);
+      log.error('the photo upload could not start', errorMessage(error));
       return { kind: 'failed', reason: NOT_SENT };
     }
   }
@@ -328,7 +328,7 @@ export class Outbox {
       await this.#deps.store.remove(id);
     } catch (error) {
       // Left in the store, it would be sent again after a restart: harmless, the server keeps one copy.
-      this.#deps.log.error('a sent photo could not be removed from the device', error instanceof Error ? error.message : error);
+      this.#deps.log.error('a sent photo could not be removed from the device', errorMessage(error));
     }
   }
 

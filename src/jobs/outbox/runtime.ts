@@ -10,10 +10,11 @@ import { Outbox, type WaitingPhoto } from './outbox';
 import { xhrSender } from './send';
 import { outboxView } from './view';
 import type { HandedOver } from './intake';
-import { noteTakenIn } from './intake-notes';
+import { noteTakenIn } from './intake';
 import { UPLOAD_CAPTION } from './start';
-import { linkStyleSheet } from '../../shell/style-sheet';
+import { linkStyleSheet } from '../../shell/head';
 import style from './outbox.css?url';
+import { errorMessage } from '../../platform/log';
 
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };
 export const DISCARD_QUESTION = {
@@ -45,8 +46,6 @@ const asJson = (value: unknown): string => {
     return String(value);
   }
 };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : error);
 
 export interface OutboxRuntime {
   outbox: Outbox;
@@ -116,7 +115,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     } catch (failure) {
       const step = failure instanceof FileFailure ? failure.step : 'read';
       log.error(FILE_STEP_LINES[step]);
-      log.error(asJson(failure instanceof FileFailure ? failure.detail : messageOf(failure)));
+      log.error(asJson(failure instanceof FileFailure ? failure.detail : errorMessage(failure)));
       busy.hide();
       // Nothing could be kept of a photo that cannot be read: "Cancelar" gives it up.
       platform.dialogs.confirm(UPLOAD_FAILED, (choice) => {
@@ -139,7 +138,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
     if (problem === undefined) noteTakenIn(platform.store, reference);
     else unkept.set(photo.id, reference);
     if (problem !== undefined) {
-      log.error('the photo could not be kept on the device', messageOf(problem));
+      log.error('the photo could not be kept on the device', errorMessage(problem));
       alert(problem instanceof StoreFull ? NOTICES.storeFull : NOTICES.notKept);
     }
     await sendWatched(photo);
@@ -151,7 +150,7 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
       outbox
         .discard(photo.id)
         .then(() => release(photo.id))
-        .catch((error) => log.error('discarding a photo failed', messageOf(error)));
+        .catch((error) => log.error('discarding a photo failed', errorMessage(error)));
     });
   };
 
@@ -172,13 +171,13 @@ export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promi
       shell.app.photos_list(photo.jobId);
   });
 
-  shell.win.addEventListener('online', () => outbox.wake());
+  shell.connection.subscribe((online) => online && outbox.wake());
   platform.lifecycle.onResume(() => outbox.wake());
 
   try {
     await outbox.load();
   } catch (error) {
-    log.error('the photos waiting for upload could not be read', messageOf(error));
+    log.error('the photos waiting for upload could not be read', errorMessage(error));
     alert('No se han podido leer las fotos pendientes de enviar guardadas en el dispositivo.');
   }
   // Photos handed over in an earlier run that was ended before they were kept.

@@ -1,9 +1,10 @@
 // The part of the outbox that is loaded with the page, kept small: it notices when an
 // assembler is signed in and loads the rest, which then sends whatever waits.
-import type { Shell, Subsystem } from '../../shell/types';
+import type { Shell } from '../../shell/types';
 import { isAssemblerType, storedSessionKey } from '../../shell/session-key';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
+import { errorMessage } from '../../platform/log';
 
 export const UPLOAD_CAPTION = 'Subiendo foto';
 
@@ -28,13 +29,14 @@ export function withOutbox(shell: Shell, use: (runtime: OutboxRuntime) => unknow
   outboxRuntime(shell)
     .then(use)
     .catch((error) => {
-      shell.log.error('the photo outbox failed', error instanceof Error ? error.message : error);
+      shell.log.error('the photo outbox failed', errorMessage(error));
       // Whatever showed "Subiendo foto" for it must not leave the indicator up for good.
       shell.busy.hide();
     });
 }
 
-export function outboxStarter(shell: Shell): Subsystem {
+/** Starts watching for a signed-in assembler, whose outbox then loads and sends what waits. */
+export function watchForOutbox(shell: Shell): void {
   // Read now, before this run notes photos of its own.
   leftOver.set(shell, handedOver(shell.platform.store));
   const signedInAssembler = () => isAssemblerType(shell.platform.store.get('user_type')) && storedSessionKey(shell) !== undefined;
@@ -43,7 +45,6 @@ export function outboxStarter(shell: Shell): Subsystem {
     else if (signedInAssembler()) withOutbox(shell, () => undefined);
   };
   // A sign-in ends with the route home, so each route change is where a new session shows.
-  shell.win.addEventListener('hashchange', look);
+  shell.router.follow(look);
   shell.afterStartup(look);
-  return {};
 }

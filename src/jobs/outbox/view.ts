@@ -3,7 +3,7 @@
 // server refused, which no retry can change), and how many wait, on the job list and in the
 // navigation. Built with DOM calls only: file names and job ids are not trusted markup.
 import type { Outbox, WaitingPhoto } from './outbox';
-import type { DebugLog } from '../../platform/log';
+import { errorMessage, type DebugLog } from '../../platform/log';
 
 export const TEXTS = {
   heading: 'Fotos pendientes de enviar',
@@ -50,7 +50,7 @@ export function outboxView(doc: Document, outbox: Outbox, actions: ViewActions, 
         (bytes) => Urls.createObjectURL(new Blobs([bytes], { type: photo.type })),
         (error) => {
           // The row goes on without its picture.
-          log.info('no picture of a waiting photo', error instanceof Error ? error.message : error);
+          log.info('no picture of a waiting photo', errorMessage(error));
           return undefined;
         },
       );

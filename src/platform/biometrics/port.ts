@@ -1,3 +1,5 @@
+import { errorMessage } from '../log';
+
 export interface RegisterSecretOptions {
   /** The text of the biometric prompt. */
   description: string;
@@ -21,6 +23,5 @@ export interface BiometricPort {
 /** An Error whose message is the store's own, whatever shape the store reported. */
 export function storeError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
-  const message = reason && typeof reason === 'object' && 'message' in reason ? (reason as { message: unknown }).message : reason;
-  return new Error(message == null ? '' : String(message));
+  return new Error(errorMessage(reason));
 }

@@ -5,8 +5,6 @@ import type { CameraPort, PhotoRequest } from './port';
 import { referenceFor, referenceForBlob } from '../files/browser';
 import { mayBePhoto, NOT_A_PHOTO } from '../files/port';
 
-export { NOT_A_PHOTO };
-
 export const CHOOSER_CANCELLED = 'No se ha elegido ninguna foto';
 export const PHOTO_UNREADABLE = 'No se ha podido leer la foto';
 

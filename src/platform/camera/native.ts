@@ -3,6 +3,7 @@
 // plugin's defaults apply.
 import { plugin, type CameraConstants, type PopoverConstructor } from '../plugins';
 import type { CameraPort, PhotoRequest } from './port';
+import { errorMessage } from '../log';
 
 /** The plugin's option object for a request. */
 export function cameraOptions(request: PhotoRequest, constants: CameraConstants, Popover: PopoverConstructor): Record<string, unknown> {
@@ -24,8 +25,6 @@ export function cameraOptions(request: PhotoRequest, constants: CameraConstants,
   };
 }
 
-const messageText = (message: unknown) => (message instanceof Error ? message.message : String(message ?? ''));
-
 /** Without the plugin the browser's file chooser takes its place. */
 export function nativeCamera(win: Window, fallback: CameraPort): CameraPort {
   return {
@@ -39,11 +38,11 @@ export function nativeCamera(win: Window, fallback: CameraPort): CameraPort {
         try {
           camera.getPicture(
             (fileUri) => resolve(String(fileUri)),
-            (message) => reject(new Error(messageText(message))),
+            (message) => reject(new Error(errorMessage(message))),
             cameraOptions(request, constants, Popover),
           );
         } catch (error) {
-          reject(new Error(messageText(error)));
+          reject(new Error(errorMessage(error)));
         }
       });
     },

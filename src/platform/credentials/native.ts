@@ -4,11 +4,10 @@
 import { plugin, type SecureStorage } from '../plugins';
 import { Unavailable } from '../unavailable';
 import type { CredentialStore } from './port';
+import { errorMessage } from '../log';
 
 /** Our items live apart from any other app data in the keystore. */
 export const CREDENTIALS_NAMESPACE = 'velmaro';
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error ?? 'unknown error'));
 
 export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE): CredentialStore {
   let opened: Promise<SecureStorage> | undefined;
@@ -23,9 +22,13 @@ export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE
       let storage: SecureStorage | undefined;
       const ready = () => (storage ? resolve(storage) : queueMicrotask(() => resolve(storage!)));
       try {
-        storage = new Plugin(ready, (error) => reject(new Error(`protected storage cannot be opened: ${reason(error)}`)), namespace);
+        storage = new Plugin(
+          ready,
+          (error) => reject(new Error(`protected storage cannot be opened: ${errorMessage(error) || 'unknown error'}`)),
+          namespace,
+        );
       } catch (error) {
-        reject(new Error(`protected storage cannot be opened: ${reason(error)}`));
+        reject(new Error(`protected storage cannot be opened: ${errorMessage(error) || 'unknown error'}`));
       }
     });
     opened = attempt;
@@ -61,7 +64,7 @@ export function nativeCredentials(win: Window, namespace = CREDENTIALS_NAMESPACE
       await new Promise<void>((resolve, reject) => {
         storage.set(
           () => resolve(),
-          (error) => reject(new Error(`protected storage refused the write: ${reason(error)}`)),
+          (error) => reject(new Error(`protected storage refused the write: ${errorMessage(error) || 'unknown error'}`)),
           key,
           value,
         );

@@ -3,6 +3,7 @@
 // object URL carries no file name, so the photos that the camera hands out are kept here
 // by their URL for as long as the page lives.
 import { FileFailure, type FilePort, type PhotoFile } from './port';
+import { errorMessage } from '../log';
 
 interface NamedBlob {
   blob: Blob;
@@ -80,7 +81,7 @@ export function browserFiles(win: Window): FilePort {
           if (!response.ok) throw new Error(`status ${response.status}`);
           blob = await response.blob();
         } catch (error) {
-          throw new FileFailure('resolve', error instanceof Error ? error.message : error);
+          throw new FileFailure('resolve', errorMessage(error));
         }
         // An object URL's tail is a random id, no name.
         name = nameForType(blob.type);
@@ -89,7 +90,7 @@ export function browserFiles(win: Window): FilePort {
       try {
         bytes = await blob.arrayBuffer();
       } catch (error) {
-        throw new FileFailure('read', error instanceof Error ? error.message : error);
+        throw new FileFailure('read', errorMessage(error));
       }
       const file: PhotoFile = { name, type: blob.type, bytes };
       return file;

@@ -2,6 +2,7 @@
 // resolves to an entry, the entry gives its file, and a FileReader reads the bytes.
 import { plugin, type PluginFile, type PluginFileEntry } from '../plugins';
 import { FileFailure, type FilePort, type FileStep, type PhotoFile } from './port';
+import { errorMessage } from '../log';
 
 /** Without the plugin, references are handled the browser's way (object URLs). */
 export function nativeFiles(win: Window, fallback: FilePort): FilePort {
@@ -19,7 +20,7 @@ export function nativeFiles(win: Window, fallback: FilePort): FilePort {
           try {
             run();
           } catch (error) {
-            failed(step)(error instanceof Error ? error.message : error);
+            failed(step)(errorMessage(error));
           }
         };
         const readFile = (file: PluginFile) => {

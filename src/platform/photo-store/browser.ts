@@ -2,6 +2,7 @@
 // store, their bytes (as a Blob) in another, written together in one transaction.
 import { Unavailable } from '../unavailable';
 import { asKeptPhoto, byTakenAt, StoreFull, type KeptPhoto, type PhotoStorePort } from './port';
+import { errorMessage } from '../log';
 
 const DATABASE = 'velmaro-outbox';
 const DETAILS = 'photos';
@@ -13,11 +14,7 @@ const isQuotaError = (error: unknown) => error instanceof Error && (error.name =
 
 /** The error a failed request or transaction ended with, as StoreFull when the quota ran out. */
 const failure = (error: unknown) =>
-  isQuotaError(error)
-    ? new StoreFull(error instanceof Error ? error.message : error)
-    : error instanceof Error
-      ? error
-      : new Error(String(error));
+  isQuotaError(error) ? new StoreFull(errorMessage(error)) : error instanceof Error ? error : new Error(String(error));
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@
 // listed always has its bytes.
 import { plugin, type PluginDirectory, type PluginFileEntry as PluginEntry, type PluginWriter } from '../plugins';
 import { asKeptPhoto, byTakenAt, StoreFull, type KeptPhoto, type PhotoStorePort } from './port';
+import { errorMessage } from '../log';
 
 type Fail = (error: unknown) => void;
 
@@ -29,7 +30,7 @@ class PluginFileError extends Error {
 const isNotFound = (error: unknown) => error instanceof PluginFileError && error.code === NOT_FOUND;
 
 const asError = (error: unknown): Error => {
-  const message = error instanceof Error ? error.message : '';
+  const message = errorMessage(error);
   if (codeOf(error) === QUOTA_EXCEEDED || /quota|no space/i.test(message)) return new StoreFull(error);
   return error instanceof Error ? error : new PluginFileError(codeOf(error), error);
 };

@@ -11,7 +11,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, keyFor, DEMO_ASSEMBLER, DEMO_CUSTOMER, type TestApp } from '../helpers.ts';
 import { PHOTOS, upload, uploadForm } from '../jobs/support.ts';
-import { FORM_OVERHEAD_BYTES, removeLeftovers } from '../../../backend/src/routes/jobs/upload.ts';
+import { FORM_OVERHEAD_BYTES } from '../../../backend/src/routes/jobs/upload.ts';
+import { removeLeftovers } from '../../../backend/src/storage/photos.ts';
 import { loadConfig } from '../../../backend/src/config.ts';
 import { rows } from '../engine.ts';
 

@@ -1,17 +1,10 @@
 // What the account screens' fragments share: the brand block, form fields, the small script
 // that sends a form of ours and shows the answer beside it (form-client.ts), and the checks
 // on what people type.
-import type { FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { transformSync } from 'esbuild';
 import { html, trusted, type Html } from '../../html.ts';
 import type { FormClientSettings } from './form-client.ts';
-
-/**
- * This server's own origin, for form targets: on phones the shell page is not served from
- * here. It is the configured PUBLIC_BASE, never the request's Host header, which the client writes.
- */
-export const origin = (request: FastifyRequest) => request.server.config.publicBase;
 
 // The few rules the account screens add to the app's style sheet; they travel with the
 // brand block, which every account fragment (and every answer replacing a form) starts with.

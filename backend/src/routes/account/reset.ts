@@ -8,7 +8,8 @@ import { createMailer } from '../../mail.ts';
 import { ACCOUNT_FORM_BODY_BYTES } from '../../body-limits.ts';
 import { RESET_LIFETIME_MS } from '../../repositories/password-resets.ts';
 import { byAddress, originsOf } from '../../repositories/login-throttle.ts';
-import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, origin, passwordFault } from './forms.ts';
+import { PASSWORD_MIN, brand, errorBox, field, formScript, isEmail, passwordFault } from './forms.ts';
+import { origin } from '../common.ts';
 
 export const LINK_INVALID = 'Este enlace para cambiar la contraseña no es válido, ha caducado o ya se ha usado.';
 export const LINK_SENT =

@@ -18,9 +18,9 @@ import {
   isEmail,
   mixesScripts,
   normalized,
-  origin,
   passwordFault,
 } from './forms.ts';
+import { origin } from '../common.ts';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con esta dirección de correo. Puede iniciar sesión o recuperar la contraseña.';
 

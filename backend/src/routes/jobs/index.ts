@@ -1,24 +1,19 @@
 // The assembler's jobs: the list, a job's page, its photo list, the photo upload and the
 // photos themselves.
 import type { FastifyPluginAsync } from 'fastify';
-import multipart from '@fastify/multipart';
-import { registerScreens } from './screens.ts';
 import path from 'node:path';
-import { registerUpload } from './upload.ts';
+import screens from './screens.ts';
+import upload from './upload.ts';
+import photoFile from './photo-file.ts';
 import { FolderStorage } from '../../storage/photos.ts';
-import { registerPhotoFile } from './photo-file.ts';
 
 const jobs: FastifyPluginAsync = async (app) => {
-  const { jobs: jobRows, photos } = app.repos;
+  const { photos } = app.repos;
   // A folder of the upload directory that nothing else writes to (shared by every instance).
   const storage = new FolderStorage(path.join(app.config.uploadDir, 'photos'));
-  registerScreens(app, jobRows, photos);
-  // Multipart parsing only where it is used: the plugin adds hooks to every request of its scope.
-  await app.register(async (upload) => {
-    await upload.register(multipart);
-    registerUpload(upload, jobRows, photos, storage);
-  });
-  registerPhotoFile(app, photos, storage);
+  await app.register(screens);
+  await app.register(upload, { storage });
+  await app.register(photoFile, { storage });
   // What a killed process left: at start, unfinished uploads and photo files no row lists; and
   // while serving, unfinished files alone (an instance restarted at once skips those of the
   // last minute at start). Another instance's upload in progress is touched more often than that.

@@ -5,12 +5,11 @@
 // thumbnails.ts); a photo too large for one gets a placeholder, one the library cannot read
 // is sent as it is.
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ClientError } from '../../plugins/errors.ts';
 import { staffCheck } from '../../plugins/admin-guard.ts';
 import { appParams, envelopeReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
-import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
 import type { PhotoStorage } from '../../storage/photos.ts';
 import { Thumbnails, type Outcome } from './thumbnails.ts';
 
@@ -50,7 +49,8 @@ const photoSchema = {
   },
 };
 
-export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosRepository, storage: PhotoStorage): void {
+const photoFile: FastifyPluginAsync<{ storage: PhotoStorage }> = async (app, { storage }) => {
+  const { photos } = app.repos;
   const { photoMaxPixels: maxPixels, thumbnailConcurrency: concurrency } = app.config;
   const thumbnails = new Thumbnails({ size: THUMB_SIZE, maxPixels, concurrency });
 
@@ -92,4 +92,6 @@ export function registerPhotoFile(app: FastifyInstance, photos: JobPhotosReposit
       .header('Content-Disposition', 'inline')
       .send(fs.createReadStream(file));
   });
-}
+};
+
+export default photoFile;

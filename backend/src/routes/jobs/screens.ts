@@ -1,15 +1,13 @@
 // The assembler's three screens. Each answers a signed-out user, a customer and a job that
 // is not the assembler's own with a message (HTTP 200), never with someone else's content.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import { ASSEMBLER, type User } from '../../repositories/users.ts';
-import type { JobsRepository } from '../../repositories/jobs.ts';
-import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
-import { filterParams, isDay, signInNeeded } from '../sections/common.ts';
-import { origin } from '../account/forms.ts';
+import { isDay } from '../../formats.ts';
+import { filterParams, origin, signInNeeded } from '../common.ts';
 import { ASSEMBLERS_ONLY, CROSSED_DATES, NO_SUCH_JOB, jobListFragment, jobPageFragment, photoListFragment } from './fragments.ts';
 
 const jobId = (where: string) => text(64, `The job's id, ${where}, not decoded.`);
@@ -71,7 +69,8 @@ async function assembler(request: FastifyRequest): Promise<{ user: User; content
 
 /** Images are fetched by the app from wherever it runs, so their addresses are absolute: under PUBLIC_BASE, not the client's Host header. */
 
-export function registerScreens(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository): void {
+const screens: FastifyPluginAsync = async (app) => {
+  const { jobs, photos } = app.repos;
   // Each assembler's own jobs, by filters.
   const lists = new ReplyCache();
 
@@ -118,4 +117,6 @@ export function registerScreens(app: FastifyInstance, jobs: JobsRepository, phot
       'photos-list',
     );
   });
-}
+};
+
+export default screens;

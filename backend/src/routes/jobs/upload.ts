@@ -9,16 +9,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { MultipartFile } from '@fastify/multipart';
 import { ClientError, MESSAGES } from '../../plugins/errors.ts';
 import { failure } from '../../envelope.ts';
 import { documentedForm, uploadSchema } from './upload-schema.ts';
 import { sessionUser } from '../../plugins/session.ts';
 import { ASSEMBLER } from '../../repositories/users.ts';
-import type { JobsRepository } from '../../repositories/jobs.ts';
-import type { JobPhotosRepository } from '../../repositories/job-photos.ts';
-import { removeLeftovers, type PhotoStorage } from '../../storage/photos.ts';
+import type { PhotoStorage } from '../../storage/photos.ts';
 import { imageType, SNIFF_BYTES } from './image-type.ts';
 import { pixelFault } from './pixels.ts';
 import { newToken } from '../../tokens.ts';
@@ -199,7 +198,10 @@ async function receive(
   return { temp, size, sha256: hash.digest('hex'), head, fields };
 }
 
-export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photos: JobPhotosRepository, storage: PhotoStorage): void {
+/** The upload, in a scope of its own with the multipart parser, which adds hooks to every request of its scope. */
+const upload: FastifyPluginAsync<{ storage: PhotoStorage }> = async (app, { storage }) => {
+  await app.register(multipart);
+  const { jobs, photos } = app.repos;
   const budget = new UncheckedBytes(app.config.uncheckedUploadClientBytes, app.config.uncheckedUploadBytes);
   const declaredMax = app.config.uploadMaxBytes + FORM_OVERHEAD_BYTES;
   const limits: ReceiveLimits = { fileBytes: app.config.uploadMaxBytes, bodyBytes: declaredMax, fieldsMs: app.config.bodyProgressMs };
@@ -269,7 +271,7 @@ export function registerUpload(app: FastifyInstance, jobs: JobsRepository, photo
       }
     },
   );
-}
+};
 
 /**
  * A form the parser cannot read, or one whose sender went away, is the client's doing: 400.
@@ -285,5 +287,4 @@ async function receiveOr400(request: FastifyRequest, receiving: Promise<Received
   }
 }
 
-// Kept here too: the upload's tests reach the clean-up through this module.
-export { removeLeftovers };
+export default upload;

@@ -42,5 +42,3 @@ export const PRODUCTS: Product[] = [
 ];
 
 export const productById = (id: string): Product | undefined => PRODUCTS.find((product) => product.id === id);
-
-export const euros = (cents: number) => new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' }).format(cents / 100);

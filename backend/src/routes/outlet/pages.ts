@@ -2,7 +2,8 @@
 // the page, and never write the key into the page, its links or the log.
 import { html, type Html } from '../../html.ts';
 import type { User } from '../../repositories/users.ts';
-import { euros, PRODUCTS, type Product } from './catalogue.ts';
+import { PRODUCTS, type Product } from './catalogue.ts';
+import { euros } from '../../formats.ts';
 
 const layout = (title: string, body: Html) => html`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

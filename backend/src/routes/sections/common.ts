@@ -1,6 +1,6 @@
-// What the customer sections' endpoints share: the item id parameter, the signed-out reply,
-// dates and prices in Spanish, image addresses and the few styles their fragments add to
-// the app's style sheet.
+// What the customer sections' endpoints share: the item id parameter, the not-found reply,
+// image addresses, paragraphs and the few styles their fragments add to the app's style
+// sheet.
 import type { FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 import { failure, type Envelope } from '../../envelope.ts';
@@ -12,26 +12,6 @@ export const idParam = [
   text(100, "The item's id, as it stands in the route of its page (for #express/42, 42), not decoded."),
 ] as const;
 
-/** The search bar's filters as its fields hold them, for the bar whose fields begin with `bar`. */
-export const filterParams = (bar: string, cityMax: number) =>
-  [
-    ['city', text(cityMax, `The locality filter (field ${bar}_city), as typed; empty for all.`)],
-    [
-      'from',
-      text(
-        40,
-        `The from-date filter (field ${bar}_from), YYYY-MM-DD as the date input writes it; empty for none. Sent as it is, even when after the to-date.`,
-      ),
-    ],
-    ['to', text(40, `The to-date filter (field ${bar}_to), YYYY-MM-DD; empty for none.`)],
-  ] as const;
-
-/** Every section belongs to a signed-in user; nobody else learns anything about its content. */
-export const signInNeeded = (): Envelope =>
-  failure(
-    html`<div class="empty"><p>Inicie sesión para ver esta sección.</p><a class="btn btn-primary" href="#login">Iniciar sesión</a></div>`,
-  );
-
 export const notFound = (what: string): Envelope => failure(html`<div class="empty"><p>${what}</p></div>`);
 
 /** A positive row id from the shell's text, or null for anything else. */
@@ -39,60 +19,6 @@ export function rowId(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value.trim())) return null;
   return Number(value.trim());
 }
-
-// ---------- days ----------
-
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for a real calendar day written as the date input writes it, YYYY-MM-DD. */
-export function isDay(value: string): boolean {
-  const match = DAY_PATTERN.exec(value);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-// The company works in Spain: "today" is the day in Madrid.
-const MADRID_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' });
-
-// Formatting with Intl takes about a microsecond a call, and a list formats a day per entry:
-// each text is worked out once. Days are few, so the table stays small; it starts afresh when full.
-function remembered(format: (key: string) => string): (key: string) => string {
-  const known = new Map<string, string>();
-  return (key) => {
-    let text = known.get(key);
-    if (text === undefined) {
-      if (known.size >= 5000) known.clear();
-      known.set(key, (text = format(key)));
-    }
-    return text;
-  };
-}
-
-const MINUTE = 60_000;
-const madridDayOfMinute = remembered((minute) => MADRID_DAY.format(new Date(Number(minute) * MINUTE)));
-
-/** The day (YYYY-MM-DD) in Madrid at the given time. */
-export const dayAt = (ms: number): string => madridDayOfMinute(String(Math.floor(ms / MINUTE)));
-
-/** The day `days` after the given one. */
-export function addDays(day: string, days: number): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
-}
-
-const LONG_DAY = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
-const SHORT_DAY = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
-const utcDay = (day: string) => new Date(`${day}T00:00:00Z`);
-
-/** "10 de abril de 2025" */
-export const longDay = remembered((day) => LONG_DAY.format(utcDay(day)));
-/** "10 abr 2025" */
-export const shortDay = remembered((day) => SHORT_DAY.format(utcDay(day)));
-
-const EUROS = new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' });
-export const euros = (cents: number) => EUROS.format(cents / 100);
 
 // ---------- images ----------
 

@@ -5,7 +5,8 @@ import { success } from '../../envelope.ts';
 import { appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { Store } from '../../repositories/company.ts';
-import { SECTION_STYLE, signInNeeded } from './common.ts';
+import { SECTION_STYLE } from './common.ts';
+import { signInNeeded } from '../common.ts';
 
 const telLink = (phone: string) => `tel:${phone.replace(/[^\d+]/g, '')}`;
 

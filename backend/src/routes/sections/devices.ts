@@ -2,12 +2,14 @@
 // and ends any of the others, once the user has confirmed it; the asking device signs out
 // with the screen's own "Cerrar sesión". Ending a device revokes all its keys, so its
 // biometric sign-in stops working too.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { html, trusted, type Html } from '../../html.ts';
 import { failure, success, type Envelope } from '../../envelope.ts';
 import { withClientParams } from '../../schemas.ts';
 import type { SignedInDevice } from '../../repositories/sessions.ts';
-import { dayAt, rowId, shortDay, signInNeeded } from './common.ts';
+import { rowId } from './common.ts';
+import { dayAt, shortDay } from '../../formats.ts';
+import { signInNeeded } from '../common.ts';
 
 export const BLOCK_ID = 'settings-devices';
 export const SHEET_ID = 'settings-device-end';
@@ -96,7 +98,8 @@ interface EndBody {
   device?: string;
 }
 
-export function registerDeviceEnd(app: FastifyInstance): void {
+/** Signing a device out from "Mi cuenta". */
+export const deviceEnd: FastifyPluginAsync = async (app) => {
   app.post<{ Body: EndBody }>(
     '/app/ajax/devices-end.php',
     {
@@ -115,4 +118,4 @@ export function registerDeviceEnd(app: FastifyInstance): void {
       return success(deviceList(devices), 'settings-devices');
     },
   );
-}
+};

@@ -6,20 +6,9 @@ import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { ExpressItem } from '../../repositories/express-items.ts';
 import { ReplyCache } from '../../reply-cache.ts';
-import {
-  SECTION_STYLE,
-  dayAt,
-  filterParams,
-  idParam,
-  isDay,
-  longDay,
-  mediaUrl,
-  notFound,
-  paragraphs,
-  rowId,
-  shortDay,
-  signInNeeded,
-} from './common.ts';
+import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, rowId } from './common.ts';
+import { dayAt, isDay, longDay, shortDay } from '../../formats.ts';
+import { filterParams, signInNeeded } from '../common.ts';
 
 interface ListQuery {
   city?: string;

@@ -6,7 +6,9 @@ import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { Offer } from '../../repositories/offers.ts';
-import { SECTION_STYLE, dayAt, euros, idParam, longDay, mediaUrl, notFound, paragraphs, rowId, signInNeeded } from './common.ts';
+import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, rowId } from './common.ts';
+import { dayAt, euros, longDay } from '../../formats.ts';
+import { signInNeeded } from '../common.ts';
 
 const price = (offer: Offer) =>
   html`<div class="price"><strong>${euros(offer.priceCents)}</strong>${offer.wasCents !== null && html`<s>${euros(offer.wasCents)}</s>`}</div>`;

@@ -7,8 +7,9 @@ import { appParams, screenReply, text } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { User } from '../../repositories/users.ts';
 import type { Store } from '../../repositories/company.ts';
-import { SECTION_STYLE, signInNeeded } from './common.ts';
-import { devicesBlock, registerDeviceEnd } from './devices.ts';
+import { SECTION_STYLE } from './common.ts';
+import { signInNeeded } from '../common.ts';
+import { devicesBlock, deviceEnd } from './devices.ts';
 import type { SignedInDevice } from '../../repositories/sessions.ts';
 
 interface SettingsQuery {
@@ -70,7 +71,7 @@ ${view.devices && devicesBlock(view.devices.request, view.devices.list)}
 
 const settings: FastifyPluginAsync = async (app) => {
   const { company, sessions } = app.repos;
-  registerDeviceEnd(app);
+  await app.register(deviceEnd);
   app.get<{ Querystring: SettingsQuery }>('/app/ajax/settings.php', { schema: settingsSchema }, async (request) => {
     const user = await request.sessionUser();
     if (!user) return signInNeeded();

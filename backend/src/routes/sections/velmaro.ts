@@ -6,7 +6,8 @@ import { ReplyCache } from '../../reply-cache.ts';
 import { MARKS_IMAGES, appParams, screenReply } from '../../schemas.ts';
 import { TAGS } from '../../openapi.ts';
 import type { CompanyPage } from '../../repositories/company.ts';
-import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs, signInNeeded } from './common.ts';
+import { SECTION_STYLE, idParam, mediaUrl, notFound, paragraphs } from './common.ts';
+import { signInNeeded } from '../common.ts';
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,59}$/;
 
