@@ -124,8 +124,10 @@ async function looks(browser: Browser, photo: Buffer, css: string): Promise<Reco
   const found: Record<string, Look> = {};
 
   // A photo that cannot be sent waits on the job's page and is counted on the list and the bar.
+  // The outbox may still send it as the page closes (the page's routes end first): the job is
+  // one whose tests look for their own photos, not for a list of them.
   await page.route('**/app/ajax/photos-upload.php*', (route) => route.abort('connectionrefused'));
-  await openJob(page, baseUrl(), 'MX-1002');
+  await openJob(page, baseUrl(), 'MX-1006');
   await pickPhoto(page, photo, 'pendiente.jpg');
   await answerDialog(page, 'Cancelar');
   await page.locator('.shell-outbox-photo').waitFor();
@@ -157,10 +159,10 @@ async function looks(browser: Browser, photo: Buffer, css: string): Promise<Reco
 
   await page.evaluate(() => (location.hash = 'montador-express'));
   // Once the list is in (the counts are drawn again over it).
-  await page.locator('.montador-express-content a[href="#montador-express/MX-1002"] .shell-outbox-count').waitFor();
+  await page.locator('.montador-express-content a[href="#montador-express/MX-1006"] .shell-outbox-count').waitFor();
   await page.waitForFunction(() => document.querySelector('#montador-express.active')?.scrollTop === 0);
   found['count above the list'] = await lookOf(page, '.montador-express-content .shell-outbox-summary', false);
-  found['count on the job'] = await lookOf(page, '.montador-express-content a[href="#montador-express/MX-1002"] .shell-outbox-count', true);
+  found['count on the job'] = await lookOf(page, '.montador-express-content a[href="#montador-express/MX-1006"] .shell-outbox-count', true);
 
   // The pull spinner, with the finger still down.
   const cdp = await context.newCDPSession(page);
@@ -196,9 +198,6 @@ async function looks(browser: Browser, photo: Buffer, css: string): Promise<Reco
     return [{ backgroundColor: style.backgroundColor, position: style.position }];
   });
   expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
-  // The waiting photo must not reach the server while the page closes (its route goes first),
-  // where the job tests count the job's photos.
-  await context.setOffline(true);
   await close();
   return found;
 }
