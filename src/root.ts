@@ -8,7 +8,9 @@ import { SHELL_ROUTES, routeOf } from './shell/routes';
 import { queueOpenParameter } from './shell/globals';
 import { sessionCheck } from './shell/session-key';
 import { frame, frameHooks } from './shell/frame';
-import { lifecycle } from './shell/lifecycle';
+import { lifecycle, watchWindow } from './shell/lifecycle';
+import { watchScroll } from './shell/history';
+import { watchPull } from './shell/habits';
 import { actionHook, runners } from './server/actions';
 import { session } from './account/session';
 import {
@@ -148,9 +150,12 @@ export function wire(shell: Shell): Wired {
   // Their patterns do not overlap, so that their order is that of reading only.
   const routeRows = () => [...SHELL_ROUTES, ...screens().map(routeOf), PRODUCT_ROUTE];
 
+  // The page-wide observers' stops, for a test to end this shell's listening.
+  const stops: Array<() => void> = [];
+
   /** What the parts do as the shell is made, before the page-ready steps. */
   const start = () => {
-    shell.connection.start();
+    stops.push(...shell.connection.start(), ...watchWindow(shell), watchScroll(shell), watchPull(shell));
     pointOutletEntry(shell);
     // A reset link in the page address joins the queue now, before the queue is taken.
     queueOpenParameter(shell.win);
@@ -161,5 +166,10 @@ export function wire(shell: Shell): Wired {
     afterFirstScreen(shell);
   };
 
-  return { app, page, handlers, steps, hookRows, screens, routeRows, start };
+  const stop = () => {
+    shell.router.stop();
+    stops.forEach((stopped) => stopped());
+  };
+
+  return { app, page, handlers, steps, hookRows, screens, routeRows, start, stop };
 }

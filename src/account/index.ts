@@ -2,6 +2,7 @@
 // device ready and the forms' check; the screens' code loads on first use.
 import type { Provides, Shell } from '../shell/types';
 import { chunk } from '../shell/lazy';
+import { listen } from '../platform/listen';
 import { once } from '../platform/lazy';
 import { hasClass, hasId, hookRow, withClass, type HookRow } from '../server/hooks';
 import { requestOf } from './requests';
@@ -88,10 +89,10 @@ export function formCheck(shell: Shell): Provides<never, never, 'accountForm'> &
         event.preventDefault();
         event.stopImmediatePropagation();
       };
-      form.addEventListener('submit', hold, { capture: true, once: true });
+      const release = listen(form, 'submit', hold, { capture: true, once: true });
       load().then(
         (check) => {
-          form.removeEventListener('submit', hold, true);
+          release();
           check(form);
           form.requestSubmit();
         },

@@ -4,6 +4,7 @@
 // fragment and runs the new scripts only.
 import type { Shell } from '../shell/types';
 import { runAction } from './actions';
+import { listen } from '../platform/listen';
 import { onServerOrigin } from './request';
 
 const SCRIPT_TYPES = new Set(['', 'text/javascript', 'application/javascript']);
@@ -17,7 +18,7 @@ function catchErrorsOf(shell: Shell, address: string): void {
   if (!addresses) {
     const known = (addresses = new Set());
     loadedScripts.set(shell.win, known);
-    shell.win.addEventListener('error', (event) => {
+    listen<ErrorEvent>(shell.win, 'error', (event) => {
       // From another origin (the shell's page on a phone) an error comes muted, without its
       // address; the server's fragment scripts are the only such scripts the page loads.
       const muted = event.message === 'Script error.' && !event.filename;

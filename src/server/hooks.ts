@@ -2,6 +2,7 @@
 // the walk visits the element where it happened and every element enclosing it up to the
 // body, innermost first; for each element the matching rows run in table order.
 import type { DebugLog } from '../platform/log';
+import { listen } from '../platform/listen';
 
 export type HookEvent = 'click' | 'change' | 'blur';
 
@@ -51,7 +52,7 @@ export class HookSet {
     const created: TypeRows = { rows: [], classes: new Set() };
     this.byType.set(type, created);
     // blur does not bubble: catch it on its way down instead.
-    this.body.addEventListener(type, (event) => this.walk(created, event), type === 'blur');
+    listen(this.body, type, (event) => this.walk(created, event), type === 'blur');
     return created;
   }
 

@@ -1,4 +1,5 @@
 // Small DOM helpers shared by the shell's modules.
+import { listen } from '../platform/listen';
 
 export const all = (root: ParentNode, selector: string): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>(selector));
 
@@ -20,11 +21,7 @@ export function onAnimationEnd(element: Element, done: () => void): () => void {
     cancel();
     done();
   };
-  const cancel = () => {
-    element.removeEventListener('animationend', finish);
-    element.removeEventListener('animationcancel', finish);
-  };
-  element.addEventListener('animationend', finish);
-  element.addEventListener('animationcancel', finish);
+  const stops = [listen(element, 'animationend', finish), listen(element, 'animationcancel', finish)];
+  const cancel = () => stops.forEach((stop) => stop());
   return cancel;
 }

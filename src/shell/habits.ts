@@ -5,6 +5,7 @@
 // fetched on the first touch on a screen shown at its top.
 import type { Shell } from './types';
 import { all } from './dom';
+import { listen } from '../platform/listen';
 import { reachedBy, SIGNED_IN } from './lazy';
 import { once } from '../platform/lazy';
 
@@ -44,10 +45,14 @@ export function startHabits(shell: Shell): void {
     pressNotices();
     for (const wait of RETRIES_AFTER_ONLINE_MS) setTimeout(pressNotices, wait);
   });
+}
 
+/** Follows a pull down on a screen shown at its top (./pull-refresh). */
+export function watchPull(shell: Shell): () => void {
   // A chunk that could not be fetched (a flaky line) is asked for again by the next touch.
   const gesture = once(gestureCode);
-  doc.addEventListener(
+  return listen<TouchEvent>(
+    shell.doc,
     'touchstart',
     (event) => {
       const target = event.target;

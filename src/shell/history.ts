@@ -4,6 +4,7 @@
 // that signing in has left while the session lasts.
 import type { Shell } from './types';
 import { all } from './dom';
+import { listen } from '../platform/listen';
 import { OPEN_SCREENS, storedSessionKey } from './session-key';
 import { isFetching } from '../server/content-fetch';
 
@@ -72,6 +73,18 @@ export function restoreScroll(shell: Shell, section: string): void {
   shell.win.requestAnimationFrame(() => (element.scrollTop = top));
 }
 
+/** Keeps where each screen's content was scrolled to, for a step back to bring it back. */
+export const watchScroll = (shell: Shell): (() => void) =>
+  listen(
+    shell.doc,
+    'scroll',
+    (event) => {
+      const element = event.target;
+      if (element instanceof HTMLElement && element.classList.contains('content')) scrollTops.set(element, element.scrollTop);
+    },
+    true,
+  );
+
 export function watchHistory(shell: Shell): void {
   const { win } = shell;
   const memory: Memory = { current: stampOf(win.history.state) ?? 0, returning: false, undoing: false };
@@ -80,14 +93,6 @@ export function watchHistory(shell: Shell): void {
   // for a good while in web views: it waits for the next turn. Should a hash change come
   // first, the guard below takes the entry it stamped 0 (or has stamped) for a new one.
   setTimeout(() => stampOf(win.history.state) === undefined && stamp(win, 0), 0);
-  shell.doc.addEventListener(
-    'scroll',
-    (event) => {
-      const element = event.target;
-      if (element instanceof HTMLElement && element.classList.contains('content')) scrollTops.set(element, element.scrollTop);
-    },
-    true,
-  );
 
   shell.router.guardWith(() => {
     if (memory.undoing) {

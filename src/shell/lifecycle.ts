@@ -5,6 +5,7 @@
 import type { Provides, Shell } from './types';
 import type { ResumeEvent } from '../platform/lifecycle/port';
 import { all } from './dom';
+import { listen } from '../platform/listen';
 import { getJson } from '../server/request';
 import { hookRow } from '../server/hooks';
 import { errorMessage } from '../platform/log';
@@ -93,11 +94,6 @@ export function lifecycle(shell: Shell): Provides<'initialize' | 'onDeviceReady'
           () => shell.page.scroll(shell.doc.body),
         ),
       ]);
-      shell.win.addEventListener('resize', () => {
-        shell.doc.body.classList.remove('menu-anim');
-        shell.app.fitContent();
-      });
-      shell.win.addEventListener('statechange', () => shell.doc.body.classList.remove('menu-anim'));
     },
     onDeviceReady() {
       const { platform, doc, steps } = shell;
@@ -142,3 +138,12 @@ export function lifecycle(shell: Shell): Provides<'initialize' | 'onDeviceReady'
     },
   };
 }
+
+/** A new size or state of the window ends the menu's animation; a new size fits the content again. */
+export const watchWindow = (shell: Shell): Array<() => void> => [
+  listen(shell.win, 'resize', () => {
+    shell.doc.body.classList.remove('menu-anim');
+    shell.app.fitContent();
+  }),
+  listen(shell.win, 'statechange', () => shell.doc.body.classList.remove('menu-anim')),
+];

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../platform/log';
+import { listen } from '../platform/listen';
 
 type RouteHandler = (...captures: string[]) => void;
 
@@ -33,8 +34,11 @@ export class Router {
     private readonly win: Window,
     private readonly log: DebugLog,
   ) {
-    win.addEventListener('hashchange', this.changed);
+    this.stop = listen(win, 'hashchange', this.changed);
   }
+
+  /** Hears no more hash changes; for tests. */
+  readonly stop: () => void;
 
   private readonly changed = () => {
     let handled = false;
@@ -50,11 +54,6 @@ export class Router {
   /** Calls `follow` after every hash change, routed or not. */
   follow(follow: () => void): void {
     this.followers.push(follow);
-  }
-
-  /** Hears no more hash changes; for tests. */
-  stop(): void {
-    this.win.removeEventListener('hashchange', this.changed);
   }
 
   /** The guard sees every hash change first; when it returns true it has dealt with it, and nothing is dispatched. */

@@ -153,6 +153,8 @@ export interface Wiring {
 /** The table with what its parts do as the shell is made, before the page-ready steps. */
 export interface Wired extends Wiring {
   start(): void;
+  /** Ends the page-wide observers that `start` began, and the router's; for tests. */
+  stop(): void;
 }
 
 /** What a part provides, each under its own name: operations of `app` and of the page, hook handlers, lifecycle steps. */

@@ -22,6 +22,8 @@ export interface TestShell {
   errors: unknown[][];
   /** The element by selector; throws when missing so tests fail clearly. */
   $(selector: string): HTMLElement;
+  /** Ends the shell's page-wide observers, as the next test's page does. */
+  stop(): void;
 }
 
 export interface TestShellOptions {
@@ -33,7 +35,9 @@ export interface TestShellOptions {
   server?: FakeServer;
 }
 
-// Each test's shell listens on the window; the next test's shell must not hear the old one.
+// Each test's shell listens on the page; the next test's shell must not hear the old one. Its
+// observers are stopped; what else listens on the window (the platform's, a fragment
+// script's error listener, a test's own) is removed here.
 const windowListeners: Array<[string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]> = [];
 const addWindowListener = window.addEventListener.bind(window);
 window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
@@ -41,7 +45,11 @@ window.addEventListener = ((type: string, listener: EventListenerOrEventListener
   addWindowListener(type, listener, options);
 }) as typeof window.addEventListener;
 
+let shown: Wired | undefined;
+
 export function resetPage(): void {
+  shown?.stop();
+  shown = undefined;
   for (const [type, listener, options] of windowListeners.splice(0)) window.removeEventListener(type, listener, options);
   document.head.innerHTML = '<style id="css"></style>';
   // A fresh body drops the previous shell's hook listeners.
@@ -63,15 +71,16 @@ export function makeShell(options: TestShellOptions = {}): TestShell {
     settings: { serverBase: SERVER_BASE, pushSenderId: '123456789012' },
     platform,
     log,
-    wire: options.wire ?? wire,
+    wire: (made) => (shown = (options.wire ?? wire)(made)),
   });
+  const wired = shown!;
   if (options.start ?? true) startShell(shell);
   const $ = (selector: string) => {
     const element = document.querySelector<HTMLElement>(selector);
     if (!element) throw new Error(`no element ${selector}`);
     return element;
   };
-  return { shell, platform, server, logged, errors, $ };
+  return { shell, platform, server, logged, errors, $, stop: () => wired.stop() };
 }
 
 /** Lets pending promise callbacks (fetch replies) run. */
