@@ -101,8 +101,15 @@ function plainDynamicImports(): Plugin {
 }
 
 /**
- * A chunk whose modules import style sheets links them first thing as it runs, through the
- * shell's `__linkStyleSheets` (src/shell/chunk-import.ts, loaded first), and exports the
+ * Links one of a chunk's style sheets (an address relative to the page) and settles once it
+ * has loaded or failed: the chunk then works unstyled. Written into each chunk that has sheets
+ * rather than kept in the start chunk, which every start-up loads.
+ */
+const LINK_STYLE_SHEET =
+  'a=>new Promise(d=>{const l=document.createElement("link");l.rel="stylesheet";l.href=a;l.onload=l.onerror=d;document.head.append(l)})';
+
+/**
+ * A chunk whose modules import style sheets links them first thing as it runs, and exports the
  * promise of their loading as `__styles`, which the shell's `__chunk` waits for. The start-up
  * chunk's sheets are the page's own (linked by index.html). A sheet of a chunk that another
  * chunk imports directly would not be waited for: the build refuses it.
@@ -120,7 +127,7 @@ function chunkStyles(): Plugin {
         if (importer)
           throw new Error(`${chunk.fileName} brings style sheets and ${importer.fileName} imports it directly: load it with import()`);
         // Named as the bundle names them: relative to the page, which sits at the build's root.
-        chunk.code = `export const __styles=__linkStyleSheets(${JSON.stringify(sheets)});\n${chunk.code}`;
+        chunk.code = `export const __styles=Promise.all(${JSON.stringify(sheets)}.map(${LINK_STYLE_SHEET}));\n${chunk.code}`;
       }
     },
   };

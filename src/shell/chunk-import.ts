@@ -5,7 +5,7 @@
 // under an address of its own, so that the next use after the connection is back loads it.
 //
 // A chunk whose modules import style sheets (`import './x.css'`) links them first thing as it
-// runs (`__styles`, added by the build), and counts as loaded once they have loaded too (or
+// runs (`__styles`, written into it by the build), and counts as loaded once they have loaded too (or
 // failed: it then works unstyled), so that what it styles is never drawn without them. The
 // head-order watcher (./head) puts them before the server's style text.
 const failures = new Map<string, number>();
@@ -24,22 +24,5 @@ async function importChunk(path: string): Promise<unknown> {
   }
 }
 
-/** Links a chunk's style sheets (addresses relative to the page); settles once each has loaded or failed. */
-function linkStyleSheets(addresses: string[]): Promise<unknown> {
-  return Promise.all(
-    addresses.map(
-      (address) =>
-        new Promise((done) => {
-          const link = document.createElement('link');
-          link.rel = 'stylesheet';
-          link.href = address;
-          link.onload = link.onerror = done;
-          document.head.append(link);
-        }),
-    ),
-  );
-}
-
-const shell = globalThis as { __chunk?: typeof importChunk; __linkStyleSheets?: typeof linkStyleSheets };
+const shell = globalThis as { __chunk?: typeof importChunk };
 shell.__chunk = importChunk;
-shell.__linkStyleSheets = linkStyleSheets;
