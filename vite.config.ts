@@ -85,10 +85,9 @@ function headOrder(): Plugin {
 }
 
 /**
- * A chunk's imports load when it runs (no module preloading), and chunks that bring style
- * sheets link them themselves (src/shell/head.ts): the bundler's preload helper would do
- * nothing but weigh on start-up, so dynamic imports go straight through. A chunk that
- * imports a style sheet the usual way would need the helper again: the build refuses it.
+ * A chunk's imports load when it runs (no module preloading), and a chunk links the style
+ * sheets its modules import as it runs (see `chunkStyles`): the bundler's preload helper
+ * would do nothing but weigh on start-up, so dynamic imports go straight through.
  */
 function plainDynamicImports(): Plugin {
   const helper = '\0vite/preload-helper.js';
@@ -98,11 +97,37 @@ function plainDynamicImports(): Plugin {
     apply: 'build',
     resolveId: (id) => (id === helper ? id : undefined),
     load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : undefined),
+  };
+}
+
+/**
+ * Links one of a chunk's style sheets (an address relative to the page) and settles once it
+ * has loaded or failed: the chunk then works unstyled. Written into each chunk that has sheets
+ * rather than kept in the start chunk, which every start-up loads.
+ */
+const LINK_STYLE_SHEET =
+  'a=>new Promise(d=>{const l=document.createElement("link");l.rel="stylesheet";l.href=a;l.onload=l.onerror=d;document.head.append(l)})';
+
+/**
+ * A chunk whose modules import style sheets links them first thing as it runs, and exports the
+ * promise of their loading as `__styles`, which the shell's `__chunk` waits for. The start-up
+ * chunk's sheets are the page's own (linked by index.html). A sheet of a chunk that another
+ * chunk imports directly would not be waited for: the build refuses it.
+ */
+function chunkStyles(): Plugin {
+  return {
+    name: 'shell-chunk-styles',
+    apply: 'build',
     generateBundle(_, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.viteMetadata?.importedCss.size) {
-          throw new Error(`${chunk.fileName} imports a style sheet: link it with linkStyleSheet instead`);
-        }
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      for (const chunk of chunks) {
+        const sheets = [...(chunk.viteMetadata?.importedCss ?? [])];
+        if (chunk.isEntry || !sheets.length) continue;
+        const importer = chunks.find((other) => other.imports.includes(chunk.fileName));
+        if (importer)
+          throw new Error(`${chunk.fileName} brings style sheets and ${importer.fileName} imports it directly: load it with import()`);
+        // Named as the bundle names them: relative to the page, which sits at the build's root.
+        chunk.code = `export const __styles=Promise.all(${JSON.stringify(sheets)}.map(${LINK_STYLE_SHEET}));\n${chunk.code}`;
       }
     },
   };
@@ -134,7 +159,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [plainDynamicImports(), chunksAskedForAgain(), settingsFile(), iconFolder(), headOrder()],
+  plugins: [plainDynamicImports(), chunksAskedForAgain(), chunkStyles(), settingsFile(), iconFolder(), headOrder()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -9,6 +9,7 @@ import { isEnvelope, type Envelope } from '../server/envelope';
 import { refetch } from '../server/content-fetch';
 import { all } from '../shell/dom';
 import { errorMessage } from '../platform/log';
+import './kept.css';
 
 /** Job pages kept at most: the last ones opened, each with its photo list. */
 export const MAX_JOB_PAGES = 50;
@@ -19,17 +20,6 @@ export const pageKey = (id: string) => PAGE + id;
 export const photosKey = (id: string) => PHOTOS + id;
 
 export const KEPT_RETRY = 'Reintentar';
-
-// One of the shell's own components amid the server's content: its rules stand under the
-// page's id and begin by undoing whatever the server's set (all: revert).
-const NOTICE_STYLE = `
-#shell-page .shell-kept-notice, #shell-page .shell-kept-notice * { all: revert; box-sizing: border-box; }
-#shell-page .shell-kept-notice { display: flex; align-items: center; gap: 12px; margin: 10px 16px; padding: 8px 12px;
-  border-radius: 8px; background: #2d3a35; color: #fff; font: 14px/1.3 system-ui, -apple-system, sans-serif;
-  letter-spacing: normal; text-align: start; text-transform: none; }
-#shell-page .shell-kept-notice-text { flex: 1; margin: 0; }
-#shell-page .shell-kept-notice-retry { min-height: 36px; padding: 0 14px; border: 1px solid #fff; border-radius: 8px;
-  background: none; color: inherit; font: inherit; font-weight: 600; cursor: pointer; }`;
 
 // The copies being shown, with the time they were kept; a copy shown is not kept again.
 const shown = new WeakMap<Envelope, number>();
@@ -95,12 +85,6 @@ export function markCopy(shell: Shell, reply: Envelope, area: string): void {
   const savedAt = shown.get(reply);
   if (savedAt === undefined) return;
   const { doc } = shell;
-  if (!doc.getElementById('shell-kept-style')) {
-    const style = doc.createElement('style');
-    style.id = 'shell-kept-style';
-    style.textContent = NOTICE_STYLE;
-    doc.head.append(style);
-  }
   for (const target of all(doc, `.${area}`)) {
     // A part of a copy already marked (the photo list of a kept job page) says nothing more.
     if (insideMarked(target)) continue;

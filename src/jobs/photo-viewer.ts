@@ -2,23 +2,9 @@
 // sheets do (classes modal and modal-close), so its button and the phone's Back close it the
 // same way, but it looks the same under any server style text.
 import type { Shell } from '../shell/types';
+import './photo-viewer.css';
 
 const VIEWER_ID = 'shell-photo-viewer';
-
-// A sheet of the shell's own: the server's rules for its sheets (.modal, .modal-close) and for
-// buttons and images must not reach it, so its rules stand under the page's id and begin by
-// undoing theirs. That undoes the shell's .modal rules too: the sheet's states are restated.
-const VIEWER_STYLE = `
-#shell-page .shell-photo-viewer, #shell-page .shell-photo-viewer * { all: revert; box-sizing: border-box; }
-#shell-page .shell-photo-viewer { position: fixed; inset: 0; z-index: 970; display: flex; flex-direction: column; margin: 0;
-  padding: env(safe-area-inset-top) 0 env(safe-area-inset-bottom); overflow: hidden; background: #000; color: #fff;
-  font: 16px/1.25 system-ui, -apple-system, sans-serif; letter-spacing: normal; text-transform: none; text-align: start;
-  opacity: 0; visibility: hidden; transform: translateY(100%); transition: opacity 0.2s, visibility 0.2s, transform 0.2s; }
-#shell-page .shell-photo-viewer.show { opacity: 1; visibility: visible; transform: none; }
-#shell-page .shell-photo-viewer-close { align-self: flex-start; margin: 6px; padding: 12px 16px; border: 0; border-radius: 8px;
-  background: rgba(255, 255, 255, 0.16); color: inherit; font: inherit; cursor: pointer; }
-#shell-page .shell-photo-viewer-close:active { background: rgba(255, 255, 255, 0.32); }
-#shell-page .shell-photo-viewer-image { display: block; flex: 1; min-height: 0; width: 100%; object-fit: contain; }`;
 
 // Where focus goes back to when the viewer closes (its button, Back, or a new screen).
 let opener: HTMLElement | undefined;
@@ -28,9 +14,6 @@ export function showPhoto(shell: Shell, address: string, description: string, fr
   opener = from;
   let viewer = doc.getElementById(VIEWER_ID);
   if (!viewer) {
-    const style = doc.createElement('style');
-    style.textContent = VIEWER_STYLE;
-    doc.head.append(style);
     viewer = doc.createElement('div');
     viewer.id = VIEWER_ID;
     viewer.className = 'modal shell-photo-viewer';

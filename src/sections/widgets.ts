@@ -14,7 +14,6 @@ import type { Shell } from '../shell/types';
 import type { Carousel, CarouselOptions } from './widgets/carousel';
 import type { Select, SelectOptions } from './widgets/select';
 import type { Signature, SignatureOptions } from './widgets/signature';
-import { linkStyleSheet } from '../shell/head';
 
 type Target = Element | string | null | undefined;
 
@@ -29,20 +28,15 @@ interface Kind<W, O> {
   load: () => Promise<{ create: (element: HTMLElement, options?: O) => W; destroy: (widget: W) => void }>;
 }
 
-/** The library's style sheets, in their order, before the first widget is made with them. */
-const withStyles = async <M extends { styles: string[] }>(module: M): Promise<M> => {
-  for (const href of module.styles) await linkStyleSheet(document, href);
-  return module;
-};
-
-// One dynamic import per library: the bundler makes each a chunk that loads on first use.
+// One dynamic import per library: the bundler makes each a chunk that loads on first use,
+// with its style sheets.
 const CAROUSEL: Kind<Carousel, CarouselOptions> = {
   name: 'carousel',
-  load: () => import('./widgets/carousel').then(withStyles).then((m) => ({ create: m.createCarousel, destroy: m.destroyCarousel })),
+  load: () => import('./widgets/carousel').then((m) => ({ create: m.createCarousel, destroy: m.destroyCarousel })),
 };
 const SELECT: Kind<Select, SelectOptions> = {
   name: 'select',
-  load: () => import('./widgets/select').then(withStyles).then((m) => ({ create: m.createSelect, destroy: m.destroySelect })),
+  load: () => import('./widgets/select').then((m) => ({ create: m.createSelect, destroy: m.destroySelect })),
 };
 const SIGNATURE: Kind<Signature, SignatureOptions> = {
   name: 'signature',

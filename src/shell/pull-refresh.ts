@@ -6,6 +6,7 @@
 import type { Shell } from './types';
 import { isFetching, refetch } from '../server/content-fetch';
 import { sectionOf } from './routes';
+import './pull-refresh.css';
 
 /** How far the spinner must travel before letting go refreshes. */
 export const PULL_THRESHOLD_PX = 64;
@@ -13,19 +14,6 @@ const MAX_TRAVEL_PX = 96;
 const SIZE_PX = 40;
 // The finger moves further than the spinner, as the usual gesture feels.
 const RESISTANCE = 0.5;
-
-// Under the page's id and undoing the server's rules first, as every component of the
-// shell's own. The turning arc is drawn with a border, which such a reset covers whole.
-const STYLE = `
-#shell-page .shell-pull-indicator, #shell-page .shell-pull-indicator * { all: revert; box-sizing: border-box; }
-#shell-page .shell-pull-indicator { position: fixed; left: 50%; z-index: 940; width: 40px; height: 40px;
-  margin: 0 0 0 -20px; padding: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25);
-  display: flex; align-items: center; justify-content: center; pointer-events: none; color: #2b7a62;
-  font: 16px/1 system-ui, -apple-system, sans-serif; letter-spacing: normal; text-align: start; text-transform: none; }
-#shell-page .shell-pull-indicator-arc { display: block; width: 22px; height: 22px; border: 3px solid currentColor;
-  border-right-color: transparent; border-radius: 50%; }
-#shell-page .shell-pull-indicator.refreshing .shell-pull-indicator-arc { animation: shell-pull-turn 0.8s linear infinite; }
-@keyframes shell-pull-turn { to { transform: rotate(360deg); } }`;
 
 /** Whether a touch on `target`, in the content element `shown` at its top, can pull that screen down. */
 export function pullable(shell: Shell, shown: HTMLElement, target: Element): boolean {
@@ -45,12 +33,6 @@ let pulling = false;
 const refreshing = new WeakSet<HTMLElement>();
 
 function indicator(doc: Document, edge: number): HTMLElement {
-  if (!doc.getElementById('shell-pull-style')) {
-    const style = doc.createElement('style');
-    style.id = 'shell-pull-style';
-    style.textContent = STYLE;
-    doc.head.append(style);
-  }
   const spinner = doc.createElement('div');
   spinner.className = 'shell-pull-indicator';
   spinner.setAttribute('role', 'status');

@@ -11,7 +11,6 @@ const lib = vi.hoisted(() => ({
 const fakeChunk = (kind: string, create: string, destroy: string) => {
   lib.loaded.push(kind);
   return {
-    styles: [],
     [create]: (element: Element, options: unknown) => {
       if (lib.failNext) {
         lib.failNext = false;

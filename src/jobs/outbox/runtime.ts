@@ -12,8 +12,7 @@ import { outboxView } from './view';
 import type { HandedOver } from './intake';
 import { noteTakenIn } from './intake';
 import { UPLOAD_CAPTION } from './start';
-import { linkStyleSheet } from '../../shell/head';
-import style from './outbox.css?url';
+import './outbox.css';
 import { errorMessage } from '../../platform/log';
 
 export const UPLOAD_FAILED = { title: 'Atención', message: 'No se ha podido subir la foto.', buttons: ['Reintentar', 'Cancelar'] };
@@ -61,8 +60,7 @@ export interface OutboxRuntime {
 
 export async function startOutbox(shell: Shell, unfinished: HandedOver[]): Promise<OutboxRuntime> {
   const { busy, log, platform } = shell;
-  // Its looks come with it; the counts are drawn once the outbox has read its store.
-  void linkStyleSheet(shell.doc, style);
+  // The counts are drawn once the outbox has read its store.
   const outbox = new Outbox({
     store: platform.photoStore,
     send: xhrSender(shell),

@@ -1,5 +1,6 @@
 import type { DialogsPort } from './port';
-import style from './browser.css?url';
+// Its looks come with it: a phone never loads them.
+import './browser.css';
 
 // An in-page <dialog> stands in for the native alert and confirm: like them it does not
 // block the script, and it reports the chosen button counted from 1 (0 when dismissed).
@@ -46,11 +47,6 @@ function showDialog(doc: Document, title: string | undefined, message: string, b
 
 export function browserDialogs(win: Window): DialogsPort {
   const doc = win.document;
-  // Its looks come with it: a phone never loads them.
-  const sheet = doc.createElement('link');
-  sheet.rel = 'stylesheet';
-  sheet.href = style;
-  doc.head.append(sheet);
   return {
     alert: (options, onDismissed) => showDialog(doc, options.title, options.message, [options.button || 'OK'], () => onDismissed()),
     confirm: (options, onChoice) => showDialog(doc, options.title, options.message, options.buttons, onChoice),

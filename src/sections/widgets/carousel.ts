@@ -5,9 +5,7 @@
 //       <div class="carousel-slide">...</div>
 //   <div class="carousel-dots"></div>       optional, next to the viewport: filled with one button per slide
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
-import style from './carousel.css?url';
-
-export const styles = [style];
+import './carousel.css';
 
 export type CarouselOptions = EmblaOptionsType;
 export type Carousel = EmblaCarouselType;

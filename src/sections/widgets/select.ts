@@ -1,10 +1,8 @@
 // The select box behind `widgets.select`, in a chunk of its own, with its style sheet.
 import TomSelect from 'tom-select';
-import libraryStyle from 'tom-select/dist/css/tom-select.css?url';
-import ownStyle from './select.css?url';
-
-/** The library's sheet first, ours after it. */
-export const styles = [libraryStyle, ownStyle];
+// The library's sheet first, ours after it.
+import 'tom-select/dist/css/tom-select.css';
+import './select.css';
 
 export type SelectOptions = ConstructorParameters<typeof TomSelect>[1];
 export type Select = TomSelect;

@@ -1,6 +1,7 @@
 // The handwritten signature behind `widgets.signature`, in a chunk of its own. It draws on
 // the canvas passed in, or on a canvas it puts inside any other element.
 import SignaturePad, { type Options } from 'signature_pad';
+import './signature.css';
 
 export type SignatureOptions = Options;
 export type Signature = SignaturePad;
@@ -27,9 +28,6 @@ export function createSignature(element: HTMLElement, options: SignatureOptions 
   else {
     canvas = element.ownerDocument.createElement('canvas');
     canvas.className = 'signature-canvas';
-    canvas.style.width = '100%';
-    canvas.style.height = '100%';
-    canvas.style.touchAction = 'none';
     element.append(canvas);
   }
   fitCanvas(canvas);
