@@ -168,6 +168,7 @@ export function wire(shell: Shell): Wired {
 
   const stop = () => {
     shell.router.stop();
+    shell.hooks.stop();
     stops.forEach((stopped) => stopped());
   };
 

@@ -31,6 +31,7 @@ const needs = (row: HookRow) => (row.matches as ClassMatcher).classes;
 
 export class HookSet {
   private readonly byType = new Map<HookEvent, TypeRows>();
+  private readonly stops: Array<() => void> = [];
 
   constructor(
     private readonly body: HTMLElement,
@@ -52,8 +53,14 @@ export class HookSet {
     const created: TypeRows = { rows: [], classes: new Set() };
     this.byType.set(type, created);
     // blur does not bubble: catch it on its way down instead.
-    listen(this.body, type, (event) => this.walk(created, event), type === 'blur');
+    this.stops.push(listen(this.body, type, (event) => this.walk(created, event), type === 'blur'));
     return created;
+  }
+
+  /** Ends every listener and forgets every row: the page's events reach no hook after. */
+  stop(): void {
+    this.stops.splice(0).forEach((stop) => stop());
+    this.byType.clear();
   }
 
   // A click on an element without hooks costs what a plain walk up the page costs: each

@@ -46,6 +46,16 @@ const CASES: Record<string, Case> = {
       home().dispatchEvent(new Event('scroll'));
     },
   },
+  'a tap on a hooked element': {
+    arm: (t) => {
+      let heard = false;
+      t.shell.hooks.add([
+        { name: 'observed', event: 'click', matches: (element) => element.id === 'home', run: () => (heard = true), keepDefault: true },
+      ]);
+      return () => heard;
+    },
+    fire: () => home().click(),
+  },
   'a touch on a screen': {
     arm: () => {
       const looked = vi.spyOn(home(), 'closest');
