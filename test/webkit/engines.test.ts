@@ -11,7 +11,7 @@ import { DEMO_ASSEMBLER, DEMO_CUSTOMER } from '../../backend/src/seed/users.ts';
 import { dayAt } from '../../backend/src/formats.ts';
 import { launchBrowser, newPage } from '../e2e/harness.ts';
 import { baseUrl, openSignedIn, pickDate, signedInScript } from './app.ts';
-import { until, WebKitPage, type EnginePage, type PageFunction } from './webkit.ts';
+import { onceMoreIfLost, until, WebKitPage, type EnginePage, type PageFunction } from './webkit.ts';
 
 type Engine = 'chromium' | 'webkit';
 const ENGINES: Engine[] = ['chromium', 'webkit'];
@@ -179,49 +179,52 @@ describe('the screens in Chromium and in WebKit', () => {
     }
   });
 
-  it.each(ENGINES)('%s shows a chosen date in a filter field, and only the placeholder in an empty one', async (engine) => {
-    const page = await openIn(engine);
-    try {
-      await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
-      await show(page, 'express', '.express-content .item');
-      const field = '#express_from';
-      /** The field as it is drawn, and as it would be drawn without its own text or without the placeholder. */
-      const looks = async () => {
-        await page.run(() => new Promise((resolve) => setTimeout(resolve, 250)));
-        const drawn = async (rule: string) => {
-          await page.run((css) => {
-            const style = document.getElementById('look') ?? document.head.appendChild(document.createElement('style'));
-            style.id = 'look';
-            style.textContent = css;
-          }, rule);
-          return sharp(await page.shot(field))
-            .raw()
-            .toBuffer();
+  it.each(ENGINES)('%s shows a chosen date in a filter field, and only the placeholder in an empty one', (engine) =>
+    // Nothing it does changes what a second run sees.
+    onceMoreIfLost(async () => {
+      const page = await openIn(engine);
+      try {
+        await openSignedIn(page, signedInScript(DEMO_CUSTOMER.email));
+        await show(page, 'express', '.express-content .item');
+        const field = '#express_from';
+        /** The field as it is drawn, and as it would be drawn without its own text or without the placeholder. */
+        const looks = async () => {
+          await page.run(() => new Promise((resolve) => setTimeout(resolve, 250)));
+          const drawn = async (rule: string) => {
+            await page.run((css) => {
+              const style = document.getElementById('look') ?? document.head.appendChild(document.createElement('style'));
+              style.id = 'look';
+              style.textContent = css;
+            }, rule);
+            return sharp(await page.shot(field))
+              .raw()
+              .toBuffer();
+          };
+          const shown = await drawn('');
+          // One rule for each pseudo-element: an engine drops a rule whose selector names one it does not know.
+          const withoutText = await drawn(
+            `${field}::-webkit-datetime-edit { visibility: hidden !important } ${field}::-webkit-date-and-time-value { visibility: hidden !important }`,
+          );
+          const withoutPlaceholder = await drawn(`${field}::before { content: none !important }`);
+          await page.run(() => document.getElementById('look')?.remove());
+          return { shown, withoutText, withoutPlaceholder };
         };
-        const shown = await drawn('');
-        // One rule for each pseudo-element: an engine drops a rule whose selector names one it does not know.
-        const withoutText = await drawn(
-          `${field}::-webkit-datetime-edit { visibility: hidden !important } ${field}::-webkit-date-and-time-value { visibility: hidden !important }`,
-        );
-        const withoutPlaceholder = await drawn(`${field}::before { content: none !important }`);
-        await page.run(() => document.getElementById('look')?.remove());
-        return { shown, withoutText, withoutPlaceholder };
-      };
 
-      const showsOnlyPlaceholder = async (when: string) => {
-        const empty = await looks();
-        expect(alike(empty.shown, empty.withoutText), `${when}: the field shows none of its own text`).toBe(true);
-        expect(alike(empty.shown, empty.withoutPlaceholder), `${when}: the field shows its placeholder`).toBe(false);
-      };
-      await showsOnlyPlaceholder('empty');
-      await page.run(pickDate, 'express_from', dayAt(Date.now()));
-      const chosen = await looks();
-      expect(alike(chosen.shown, chosen.withoutPlaceholder), 'a chosen date hides the placeholder').toBe(true);
-      expect(alike(chosen.shown, chosen.withoutText), 'a chosen date is drawn').toBe(false);
-      await page.run(() => (document.querySelector('#express .search .reset') as HTMLElement).click());
-      await showsOnlyPlaceholder('after "Todas"');
-    } finally {
-      await page.close();
-    }
-  });
+        const showsOnlyPlaceholder = async (when: string) => {
+          const empty = await looks();
+          expect(alike(empty.shown, empty.withoutText), `${when}: the field shows none of its own text`).toBe(true);
+          expect(alike(empty.shown, empty.withoutPlaceholder), `${when}: the field shows its placeholder`).toBe(false);
+        };
+        await showsOnlyPlaceholder('empty');
+        await page.run(pickDate, 'express_from', dayAt(Date.now()));
+        const chosen = await looks();
+        expect(alike(chosen.shown, chosen.withoutPlaceholder), 'a chosen date hides the placeholder').toBe(true);
+        expect(alike(chosen.shown, chosen.withoutText), 'a chosen date is drawn').toBe(false);
+        await page.run(() => (document.querySelector('#express .search .reset') as HTMLElement).click());
+        await showsOnlyPlaceholder('after "Todas"');
+      } finally {
+        await page.close();
+      }
+    }),
+  );
 });

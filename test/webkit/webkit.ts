@@ -83,29 +83,39 @@ export async function until<A extends unknown[], T>(page: EnginePage, fn: PageFu
   );
 }
 
-/** WebKitWebDriver ends the session when the browser's web process ends: the page is gone with it. */
-export const sessionLost = (error: unknown): boolean => /invalid session id/i.test(String(error));
+/**
+ * The browser's web process ended under the page: WebKitWebDriver then ends the session, or
+ * answers a script that was running when it ended with a result it cannot read.
+ */
+export const sessionLost = (error: unknown): boolean =>
+  /invalid session id|page crash or hang|could not parse script result/i.test(String(error));
 
 /**
- * Runs `work` on a fresh WebKit page and closes it. When the session is lost on the way
- * (WebKitGTK's web process has ended, as it now and then does on a virtual display under a
- * loaded machine), the work runs once more in a fresh browser, and the loss is reported: a page
- * that takes the engine down every time still fails.
+ * Runs `work`, and once more when WebKit's session was lost on the way (WebKitGTK's web
+ * process has ended, as it now and then does on a virtual display under a loaded machine),
+ * saying so: a page that takes the engine down every time still fails. `work` opens its own
+ * pages, so that the second run starts in a fresh browser.
  */
-export async function withWebKitPage(work: (page: WebKitPage) => Promise<void>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+export async function onceMoreIfLost(work: () => Promise<void>): Promise<void> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!sessionLost(error)) throw error;
+    console.warn(`WebKit's session was lost (${String(error)}): once more in a fresh browser`);
+    return work();
+  }
+}
+
+/** Runs `work` on a fresh WebKit page and closes it, once more in a fresh browser if the session is lost. */
+export function withWebKitPage(work: (page: WebKitPage) => Promise<void>): Promise<void> {
+  return onceMoreIfLost(async () => {
     const page = await WebKitPage.open();
     try {
-      return await work(page);
-    } catch (error) {
-      if (attempt > 1 || !sessionLost(error)) throw error;
-      console.warn(`WebKit's session was lost (${String(error)}): once more in a fresh browser`);
+      await work(page);
     } finally {
-      await page.close().catch((error: unknown) => {
-        if (!sessionLost(error)) throw error;
-      });
+      await page.close();
     }
-  }
+  });
 }
 
 export class WebKitPage implements EnginePage {
