@@ -36,7 +36,8 @@ const keptCount = (page: Page) =>
 function chunksAskedFor(page: Page): () => string[] {
   const asked: string[] = [];
   page.on('request', (request) => {
-    const file = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    // The bundler's hash is eight characters, and may begin with a dash.
+    const file = /\/assets\/([a-z-]+)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
     if (file) asked.push(file);
   });
   return () => asked;
