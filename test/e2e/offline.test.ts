@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, createAssembler, createCustomer, launchBrowser, newPage, signedInScript } from './harness.ts';
-import { answerDialog, makePhotos, pickPhoto, storedCopies } from './photos.ts';
+import { answerDialog, makePhotos, pickPhoto, recordsInBrowser, storedCopies } from './photos.ts';
 import { PHONE_BRIDGE } from '../../bench/startup-weight.ts';
 
 const KEPT_NOTICE = /^Sin conexión: datos guardados a las \d\d:\d\d$/;
@@ -12,25 +12,9 @@ const notice = (page: Page, area: string) => page.locator(`.${area} .shell-kept-
 const jobTab = (page: Page) => page.locator('#navbar .navigation-montador a[data-section="montador-express"]');
 
 /** How many copies the app keeps in the page's IndexedDB. */
-const keptCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('velmaro-kept', 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore('details', { keyPath: 'key' });
-          open.result.createObjectStore('replies');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction('details').objectStore('details').count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-        };
-      }),
-  );
+/** How many replies the page keeps copies of. */
+const keptCount = async (page: Page) =>
+  (await recordsInBrowser(page, { name: 'velmaro-kept', details: 'details', keyPath: 'key', bodies: 'replies' })).length;
 
 /** The chunks the page has asked for so far, by the start of their names. */
 function chunksAskedFor(page: Page): () => string[] {

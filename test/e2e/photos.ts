@@ -66,25 +66,43 @@ export async function answerDialog(page: Page, button: string): Promise<string> 
   return text;
 }
 
-/** The names of the photos the outbox keeps in the page's IndexedDB. */
-export function keptInBrowser(page: Page): Promise<string[]> {
+/**
+ * The records of a store of details in the page's IndexedDB, as the app lays its databases
+ * out: a store of details and a store of bodies (made here if the app has not made them yet).
+ */
+export function recordsInBrowser<T>(
+  page: Page,
+  database: { name: string; details: string; keyPath: string; bodies: string },
+): Promise<T[]> {
   return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('velmaro-outbox', 1);
+    ({ name, details, keyPath, bodies }) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
         open.onupgradeneeded = () => {
-          open.result.createObjectStore('photos', { keyPath: 'id' });
-          open.result.createObjectStore('bytes');
+          open.result.createObjectStore(details, { keyPath });
+          open.result.createObjectStore(bodies);
         };
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const all = open.result.transaction('photos').objectStore('photos').getAll();
+          const all = open.result.transaction(details).objectStore(details).getAll();
           all.onsuccess = () => {
             open.result.close();
-            resolve(all.result.map((photo: { name: string }) => photo.name));
+            resolve(all.result as T[]);
           };
           all.onerror = () => reject(all.error);
         };
       }),
+    database,
   );
+}
+
+/** The names of the photos the outbox keeps in the page's IndexedDB. */
+export async function keptInBrowser(page: Page): Promise<string[]> {
+  const photos = await recordsInBrowser<{ name: string }>(page, {
+    name: 'velmaro-outbox',
+    details: 'photos',
+    keyPath: 'id',
+    bodies: 'bytes',
+  });
+  return photos.map((photo) => photo.name);
 }

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, newPage, signedInScript } from './harness.ts';
 
 const CUSTOMER = 'cliente@demo.velmaro.test';
+
+/** The first request to `url` fails for want of a connection; the next ones go through. */
+async function failFirst(page: Page, url: string): Promise<void> {
+  let failed = false;
+  await page.route(url, (route) => {
+    if (failed) return route.continue();
+    failed = true;
+    return route.abort('internetdisconnected');
+  });
+}
 
 describe('start-up in the browser', () => {
   let browser: Browser;
@@ -76,12 +86,7 @@ describe('start-up in the browser', () => {
     const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
     let homes = 0;
     page.on('request', (request) => void (request.url().includes('/home.php') && homes++));
-    let failed = false;
-    await page.route('**/app/ajax/setup.php', (route) => {
-      if (failed) return route.continue();
-      failed = true;
-      return route.abort('internetdisconnected');
-    });
+    await failFirst(page, '**/app/ajax/setup.php');
     await page.goto(baseUrl());
     const spinner = page.locator('.ajax-spinner');
     await expect.poll(() => spinner.locator('.text').textContent()).toBe('Sin conexión. Reintentando...');
@@ -96,12 +101,7 @@ describe('start-up in the browser', () => {
 
   it('a failed load shows the retry notice, and the retry fills the screen', async () => {
     const { page, close } = await newPage(browser, { initScript: signedInScript(CUSTOMER) });
-    let failed = false;
-    await page.route('**/app/ajax/home.php*', (route) => {
-      if (failed) return route.continue();
-      failed = true;
-      return route.abort('internetdisconnected');
-    });
+    await failFirst(page, '**/app/ajax/home.php*');
     await page.goto(baseUrl());
     const notice = page.locator('.home-content .load-error');
     await notice.waitFor();
