@@ -38,9 +38,6 @@ export const CAPTURE_AND_UPLOAD = chunk(
   ASSEMBLERS,
 );
 
-// The rest of the outbox, which starts once an assembler is signed in (./outbox/start).
-reachedBy(ASSEMBLERS, () => import('./outbox/runtime'));
-
 const dataId = (element: Element) => element.getAttribute('data-id') ?? '';
 
 /** The hooks of the assembler's screens: the list's bar, and the photo buttons of a job. */

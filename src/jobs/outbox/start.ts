@@ -5,9 +5,12 @@ import { isAssemblerType, storedSessionKey } from '../../shell/session-key';
 import type { OutboxRuntime } from './runtime';
 import { handedOver, type HandedOver } from './intake';
 import { errorMessage } from '../../platform/log';
+import { reachedBy } from '../../shell/lazy';
 
 export const UPLOAD_CAPTION = 'Subiendo foto';
 
+// Fetched ahead for assemblers too, where the code comes over the network.
+const runtimeCode = reachedBy(['assembler'], () => import('./runtime'));
 const runtimes = new WeakMap<Shell, Promise<OutboxRuntime>>();
 /** Photos an earlier run was ended with before it had kept them, as found when this page started. */
 const leftOver = new WeakMap<Shell, HandedOver[]>();
@@ -16,7 +19,7 @@ const leftOver = new WeakMap<Shell, HandedOver[]>();
 export function outboxRuntime(shell: Shell): Promise<OutboxRuntime> {
   let runtime = runtimes.get(shell);
   if (!runtime) {
-    runtime = import('./runtime').then((module) => module.startOutbox(shell, leftOver.get(shell) ?? []));
+    runtime = runtimeCode().then((module) => module.startOutbox(shell, leftOver.get(shell) ?? []));
     // A chunk that could not be fetched (a flaky line) is asked for again by the next use.
     runtime.catch(() => runtimes.delete(shell));
     runtimes.set(shell, runtime);
